@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendFile, FileSystemException, readFile, writeFile } from './file_system';
+import { NodeFileSystem } from './file_system_node';
+import { join } from './path';
+
+const fs = new NodeFileSystem();
+let root: string;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonavel-fs-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('NodeFileSystem', () => {
+  it('creates a file with its parent folders and keeps an existing one', async () => {
+    const path = join(root, 'a/b/c.txt');
+    await fs.createFile(path);
+    expect(await fs.stat(path)).toMatchObject({ type: 'file', size: 0 });
+    await appendFile(fs, path, 'x');
+    await fs.createFile(path);
+    expect(text(await readFile(fs, path))).toBe('x');
+  });
+
+  it('appends, replaces and reads from an offset', async () => {
+    const path = join(root, 'f');
+    await appendFile(fs, path, 'ab');
+    await appendFile(fs, path, new Uint8Array([99]));
+    expect(text(await readFile(fs, path))).toBe('abc');
+    const tail: string[] = [];
+    for await (const block of fs.read(path, { start: 1 })) tail.push(text(block));
+    expect(tail.join('')).toBe('bc');
+    await writeFile(fs, path, 'z');
+    expect(text(await readFile(fs, path))).toBe('z');
+  });
+
+  it('renames over an existing file and lists a folder', async () => {
+    await writeFile(fs, join(root, 'a'), 'A');
+    await writeFile(fs, join(root, 'b'), 'B');
+    await fs.rename(join(root, 'a'), join(root, 'b'));
+    expect(await fs.list(root)).toEqual(['b']);
+    expect(text(await readFile(fs, join(root, 'b')))).toBe('A');
+  });
+
+  it('sets and reads the modification time', async () => {
+    const path = join(root, 'm');
+    await writeFile(fs, path, '1');
+    await fs.setModified(path, 1_600_000_000_000);
+    expect((await fs.stat(path))?.modified).toBe(1_600_000_000_000);
+  });
+
+  it('maps platform errors to FileSystemException and reports missing entries as null', async () => {
+    const missing = join(root, 'nope');
+    expect(await fs.stat(missing)).toBeNull();
+    const failures = [
+      () => fs.delete(missing),
+      () => fs.rename(missing, join(root, 'x')),
+      () => fs.list(missing),
+      () => readFile(fs, missing),
+      () => fs.openWrite(join(root, 'no/such/folder'), { append: true }),
+    ];
+    for (const failure of failures) {
+      const error = await failure().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(FileSystemException);
+      expect((error as FileSystemException).isNotFound).toBe(true);
+    }
+  });
+
+  it('deletes folders only when asked to recurse or when empty', async () => {
+    await fs.createFile(join(root, 'd/f'));
+    await expect(fs.delete(join(root, 'd'))).rejects.toBeInstanceOf(FileSystemException);
+    await fs.delete(join(root, 'd'), { recursive: true });
+    expect(await fs.stat(join(root, 'd'))).toBeNull();
+  });
+});
