@@ -123,3 +123,9 @@ export async function readFile(fs: FileSystem, path: string): Promise<Uint8Array
 export async function isFile(fs: FileSystem, path: string): Promise<boolean> {
   return (await fs.stat(path))?.type === 'file';
 }
+
+declare module './services' {
+  interface PlatformServices {
+    fileSystem: FileSystem;
+  }
+}
