@@ -1,0 +1,286 @@
+// The file-system facility on the Origin Private File System. Paths are absolute inside the origin's
+// private root ("/" is that root).
+//
+// What OPFS gives and what we add:
+// - Append: `createWritable({ keepExistingData: true })` copies the file into a swap file and the
+//   data becomes visible (and survives a reload) only when the writable is closed. A writer therefore
+//   commits now and then while it stays open (see `WebFileWriter`), so that a long download keeps
+//   most of what it received when the page goes away.
+// - Rename: `move()`, which replaces a file of the new name. A file with an open writer cannot move.
+// - Modification times: kept by us in `FileTimes` (IndexedDB), set on creation, on every commit of a
+//   writer and by `setModified`; a file without a kept time answers the `lastModified` of its snapshot.
+// - `sync` commits the writer's data; `syncDirectory` has nothing to do, since OPFS applies an entry's
+//   creation, move and removal before the operation completes.
+import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
+import { FileTimes } from './file_times_web';
+import { absolute, basename, dirname } from './path';
+
+// A writer commits when what it holds uncommitted reaches this, or a quarter of what is already
+// committed, whichever is more: each commit copies the whole file once, so a growing step keeps the
+// copying of a long append proportional to the file's length.
+const commitStep = 1024 * 1024;
+
+const osCodes: Record<string, string> = {
+  NotFoundError: 'ENOENT',
+  TypeMismatchError: 'ENOTDIR',
+  InvalidModificationError: 'ENOTEMPTY',
+  NoModificationAllowedError: 'EBUSY',
+  QuotaExceededError: 'ENOSPC',
+  NotAllowedError: 'EACCES',
+  SecurityError: 'EACCES',
+};
+
+function mapError(error: unknown, operation: string, path: string): unknown {
+  if (error instanceof FileSystemException) return error;
+  if (error instanceof DOMException) {
+    const code = osCodes[error.name] ?? 'EIO';
+    return new FileSystemException(`${operation} failed`, path, new OSError(error.message, code));
+  }
+  return error;
+}
+
+async function guard<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    throw mapError(error, operation, path);
+  }
+}
+
+function notFound(operation: string, path: string): FileSystemException {
+  return new FileSystemException(
+    `${operation} failed`,
+    path,
+    new OSError('No such file or directory', 'ENOENT'),
+  );
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+type Entry =
+  { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+// `move` and `keys` are in Chromium's OPFS but not in the DOM types of our TypeScript settings.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface ListableDirectoryHandle extends FileSystemDirectoryHandle {
+  keys(): AsyncIterable<string>;
+}
+
+class WebFileWriter implements FileWriter {
+  private writable: FileSystemWritableFileStream | undefined;
+  private committed: number;
+  private pending = 0;
+  private closed = false;
+
+  constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly path: string,
+    private readonly times: FileTimes,
+    writable: FileSystemWritableFileStream,
+    committed: number,
+  ) {
+    this.writable = writable;
+    this.committed = committed;
+  }
+
+  write(data: string | Uint8Array): Promise<void> {
+    return guard('Write', this.path, async () => {
+      if (this.closed)
+        throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
+      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+      if (this.writable === undefined) {
+        this.writable = await this.handle.createWritable({ keepExistingData: true });
+        await this.writable.seek(this.committed);
+      }
+      await this.writable.write(bytes as Uint8Array<ArrayBuffer>);
+      this.pending += bytes.length;
+      if (this.pending >= Math.max(commitStep, this.committed / 4)) await this.commit();
+    });
+  }
+
+  sync(): Promise<void> {
+    return guard('Sync', this.path, () => this.commit());
+  }
+
+  close(): Promise<void> {
+    return guard('Close', this.path, async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.commit();
+    });
+  }
+
+  private async commit(): Promise<void> {
+    const writable = this.writable;
+    if (writable === undefined) return;
+    this.writable = undefined;
+    await writable.close();
+    this.committed += this.pending;
+    this.pending = 0;
+    await this.times.set(this.path, Date.now());
+  }
+}
+
+/** Files in the origin's private file system. */
+export class WebFileSystem implements FileSystem {
+  private readonly times = new FileTimes();
+
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  absolute(path: string): string {
+    return absolute(path, '/');
+  }
+
+  /** The folder at `path`; with `create`, made with its missing parents. */
+  private async directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const name of segments(this.absolute(path))) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  private async entry(path: string): Promise<Entry | null> {
+    const full = this.absolute(path);
+    if (full === '/') return { kind: 'directory', handle: await this.root() };
+    try {
+      const parent = await this.directory(dirname(full), false);
+      const name = basename(full);
+      try {
+        return { kind: 'file', handle: await parent.getFileHandle(name) };
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+        return { kind: 'directory', handle: await parent.getDirectoryHandle(name) };
+      }
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  private async file(operation: string, path: string): Promise<FileSystemFileHandle> {
+    const found = await this.entry(path);
+    if (found === null) throw notFound(operation, path);
+    if (found.kind !== 'file') {
+      throw new FileSystemException(`${operation} failed`, path, new OSError('Is a directory', 'EISDIR'));
+    }
+    return found.handle;
+  }
+
+  stat(path: string): Promise<FileStat | null> {
+    return guard('Stat', path, async () => {
+      const found = await this.entry(path);
+      if (found === null) return null;
+      if (found.kind === 'directory') return { type: 'directory', size: 0, modified: 0 };
+      const file = await found.handle.getFile();
+      const kept = await this.times.get(this.absolute(path));
+      return { type: 'file', size: file.size, modified: kept ?? file.lastModified };
+    });
+  }
+
+  createFile(path: string): Promise<void> {
+    return guard('Create file', path, async () => {
+      const full = this.absolute(path);
+      const parent = await this.directory(dirname(full), true);
+      const name = basename(full);
+      try {
+        await parent.getFileHandle(name);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        await parent.getFileHandle(name, { create: true });
+        await this.times.set(full, Date.now());
+      }
+    });
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return guard('Create directory', path, async () => {
+      await this.directory(path, true);
+    });
+  }
+
+  delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return guard('Deletion', path, async () => {
+      const full = this.absolute(path);
+      if (full === '/') throw new FileSystemException('Deletion failed', path, new OSError('Busy', 'EBUSY'));
+      const parent = await this.directory(dirname(full), false);
+      await parent.removeEntry(basename(full), { recursive: options?.recursive ?? false });
+      await this.times.forget(full);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guard('Rename', from, async () => {
+      const source = (await this.file('Rename', from)) as MovableFileHandle;
+      const target = this.absolute(to);
+      const destination = await this.directory(dirname(target), false);
+      await source.move(destination, basename(target));
+      await this.times.move(this.absolute(from), target);
+    });
+  }
+
+  openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    return guard('Open', path, async () => {
+      const full = this.absolute(path);
+      const parent = await this.directory(dirname(full), false);
+      const handle = await parent.getFileHandle(basename(full), { create: true });
+      const writable = await handle.createWritable({ keepExistingData: options.append });
+      let size = 0;
+      if (options.append) {
+        size = (await handle.getFile()).size;
+        await writable.seek(size);
+      }
+      return new WebFileWriter(handle, full, this.times, writable, size);
+    });
+  }
+
+  async *read(path: string, options?: { start?: number }): AsyncIterable<Uint8Array> {
+    const file = await guard('Read', path, async () => (await this.file('Read', path)).getFile());
+    const reader = file
+      .slice(options?.start ?? 0)
+      .stream()
+      .getReader();
+    try {
+      for (;;) {
+        const { done, value } = await guard('Read', path, () => reader.read());
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      // Also when the caller stopped early: the rest of the file is not wanted.
+      await reader.cancel().catch(() => {});
+    }
+  }
+
+  list(path: string): Promise<string[]> {
+    return guard('Directory listing', path, async () => {
+      const names: string[] = [];
+      for await (const name of ((await this.directory(path, false)) as ListableDirectoryHandle).keys())
+        names.push(name);
+      return names;
+    });
+  }
+
+  setModified(path: string, time: number): Promise<void> {
+    return guard('Set modification time', path, async () => {
+      await this.file('Set modification time', path);
+      await this.times.set(this.absolute(path), time);
+    });
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    return guard('Sync directory', path, async () => {
+      await this.directory(path, false);
+    });
+  }
+}
