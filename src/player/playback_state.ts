@@ -1,0 +1,33 @@
+// What the pages show of playback, derived from the media service's published state.
+import { AudioProcessingState, type PlaybackState } from '../audioservice/media_state';
+
+/** The only playback states the pages tell apart. */
+export enum PlayerState {
+  None = 'None',
+  Playing = 'Playing',
+  Paused = 'Paused',
+  Buffering = 'Buffering',
+}
+
+/** The audio player's status as the play manager records it. */
+export enum AudioPlayerStatus {
+  playing = 'playing',
+  paused = 'paused',
+  stopped = 'stopped',
+  completed = 'completed',
+}
+
+/** The player state the pages show for a published playback state, or for none. */
+export function getPlayerStateByBasicPlaybackState(state: PlaybackState | null | undefined): PlayerState {
+  if (state === null || state === undefined) return PlayerState.None;
+  if (state.playing) return PlayerState.Playing;
+  switch (state.processingState) {
+    case AudioProcessingState.buffering:
+    case AudioProcessingState.completed:
+      return PlayerState.Buffering;
+    case AudioProcessingState.ready:
+      return PlayerState.Paused;
+    default:
+      return PlayerState.None;
+  }
+}
