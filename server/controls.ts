@@ -1,0 +1,300 @@
+// Test controls: the in-process API (`controls.*`) and the same operations over HTTP under
+// "/__control/", so a browser test can drive the server it talks to.
+
+import { json, jsonError, type Reply } from './reply';
+import type {
+  Counters,
+  DemoState,
+  FaultAction,
+  FaultRule,
+  MalformedForm,
+  RequestRecord,
+  VersionInfo,
+} from './state';
+
+/** Options shared by the shortcut fault controls. */
+export interface FaultOptions {
+  readonly method?: string;
+  readonly query?: Readonly<Record<string, string>>;
+  readonly times?: number;
+  readonly delayMs?: number;
+}
+
+/** The controls of one demo server. Paths are given without the leading "/", e.g. "api/RecommendApi". */
+export interface DemoControls {
+  /** Turns maintenance on or off; the version answer then carries "underMaintenance" and "info". */
+  setMaintenance(on: boolean, info?: string): void;
+  /** Replaces the whole version answer (any shape, also one without "underMaintenance"). */
+  setVersionInfo(answer: VersionInfo): void;
+  /** Changes some entries of the version answer. */
+  patchVersionInfo(entries: VersionInfo): void;
+  /** The version answer as it is sent now. */
+  versionInfo(): VersionInfo;
+  /** A wait before every answer except the controls', in milliseconds; 0 for none. */
+  setLatency(ms: number): void;
+  /** Adds a fault rule; answers its identifier. The first matching rule, in order of adding, applies. */
+  addRule(rule: FaultRule): number;
+  /** Answers matching requests with `status` (and an optional raw body). */
+  fail(path: string, status: number, options?: FaultOptions & { readonly body?: string }): number;
+  /** Never answers matching requests (until the client gives up or the server closes). */
+  hang(path: string, options?: FaultOptions): number;
+  /** Answers matching requests with a broken body. */
+  malformed(path: string, form: MalformedForm, options?: FaultOptions): number;
+  /** Answers matching requests with exactly this body. */
+  respond(
+    path: string,
+    body: string,
+    options?: FaultOptions & { contentType?: string; status?: number },
+  ): number;
+  /** Redirects matching requests to `location` (status 302 unless given). */
+  redirect(path: string, location: string, options?: FaultOptions & { readonly status?: number }): number;
+  /** Delays matching requests by `ms` and then answers them normally. */
+  delay(path: string, ms: number, options?: Omit<FaultOptions, 'delayMs'>): number;
+  removeRule(id: number): void;
+  clearRules(): void;
+  /** Favourites, counters, faults, latency, version answer and the request log back to a fresh start. */
+  reset(): void;
+  counters(): Counters;
+  /** One user's favourite track identifiers, most recently added first. */
+  favourites(userId: string): number[];
+  /** Every user's favourites. */
+  allFavourites(): Record<string, number[]>;
+  /** The requests received so far, oldest first (controls and preflights left out). */
+  requests(): RequestRecord[];
+  clearRequests(): void;
+}
+
+/** Makes the controls over a server's state. */
+export function createControls(state: DemoState): DemoControls {
+  const rule = (path: string, action: FaultAction, options: FaultOptions = {}): number =>
+    state.addRule({ path, action, ...options });
+  return {
+    setMaintenance(on, info) {
+      state.versionInfo = {
+        ...state.versionInfo,
+        underMaintenance: on,
+        info: info ?? (on ? 'Under maintenance' : ''),
+      };
+    },
+    setVersionInfo(answer) {
+      state.versionInfo = { ...answer };
+    },
+    patchVersionInfo(entries) {
+      state.versionInfo = { ...state.versionInfo, ...entries };
+    },
+    versionInfo: () => ({ ...state.versionInfo }),
+    setLatency(ms) {
+      state.latencyMs = Math.max(0, ms);
+    },
+    addRule: (r) => state.addRule(r),
+    fail: (path, status, { body, ...options } = {}) =>
+      rule(path, body === undefined ? { kind: 'status', status } : { kind: 'status', status, body }, options),
+    hang: (path, options) => rule(path, { kind: 'hang' }, options),
+    malformed: (path, form, options) => rule(path, { kind: 'malformed', form }, options),
+    respond: (path, body, { contentType, status, ...options } = {}) =>
+      rule(
+        path,
+        {
+          kind: 'body',
+          body,
+          ...(contentType === undefined ? {} : { contentType }),
+          ...(status === undefined ? {} : { status }),
+        },
+        options,
+      ),
+    redirect: (path, location, { status, ...options } = {}) =>
+      rule(
+        path,
+        status === undefined ? { kind: 'redirect', location } : { kind: 'redirect', location, status },
+        options,
+      ),
+    delay: (path, ms, options) => rule(path, { kind: 'delay' }, { ...options, delayMs: ms }),
+    removeRule(id) {
+      state.rules.delete(id);
+    },
+    clearRules() {
+      state.rules.clear();
+    },
+    reset: () => state.reset(),
+    counters: () => state.counters(),
+    favourites: (userId) => [...(state.favourites.get(userId) ?? [])],
+    allFavourites: () => Object.fromEntries([...state.favourites].map(([k, v]) => [k, [...v]])),
+    requests: () => [...state.requests],
+    clearRequests() {
+      state.requests.length = 0;
+    },
+  };
+}
+
+/** The path prefix of the HTTP controls. */
+export const CONTROL_PREFIX = '__control/';
+
+const MALFORMED_FORMS: readonly MalformedForm[] = [
+  'non-json',
+  'text-plain',
+  'wrong-shape',
+  'scalar',
+  'empty',
+];
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+class BadControl extends Error {}
+
+function need<T>(ok: boolean, value: T, message: string): T {
+  if (!ok) throw new BadControl(message);
+  return value;
+}
+
+/** Checks a fault rule that arrived as JSON. */
+export function parseRule(value: unknown): FaultRule {
+  if (!isObject(value)) throw new BadControl('a rule must be a JSON object');
+  const { path, method, query, times, delayMs, action } = value;
+  need(typeof path === 'string' && path !== '', 0, '"path" must be a non-empty text');
+  need(method === undefined || typeof method === 'string', 0, '"method" must be a text');
+  need(
+    query === undefined || (isObject(query) && Object.values(query).every((v) => typeof v === 'string')),
+    0,
+    '"query" must map texts to texts',
+  );
+  need(
+    times === undefined || (Number.isInteger(times) && (times as number) > 0),
+    0,
+    '"times" must be a positive integer',
+  );
+  need(
+    delayMs === undefined || (typeof delayMs === 'number' && delayMs >= 0),
+    0,
+    '"delayMs" must be a number',
+  );
+  return {
+    path: path as string,
+    action: parseAction(action),
+    ...(method === undefined ? {} : { method: method as string }),
+    ...(query === undefined ? {} : { query: query as Record<string, string> }),
+    ...(times === undefined ? {} : { times: times as number }),
+    ...(delayMs === undefined ? {} : { delayMs: delayMs as number }),
+  };
+}
+
+const isStatus = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 599;
+
+function parseAction(value: unknown): FaultAction {
+  if (!isObject(value)) throw new BadControl('"action" must be a JSON object');
+  switch (value.kind) {
+    case 'status':
+      need(isStatus(value.status), 0, '"status" must be an HTTP status');
+      need(value.body === undefined || typeof value.body === 'string', 0, '"body" must be a text');
+      return value.body === undefined
+        ? { kind: 'status', status: value.status as number }
+        : { kind: 'status', status: value.status as number, body: value.body as string };
+    case 'hang':
+      return { kind: 'hang' };
+    case 'delay':
+      return { kind: 'delay' };
+    case 'malformed':
+      need(
+        MALFORMED_FORMS.includes(value.form as MalformedForm),
+        0,
+        `"form" must be one of ${MALFORMED_FORMS.join(', ')}`,
+      );
+      return { kind: 'malformed', form: value.form as MalformedForm };
+    case 'body':
+      need(typeof value.body === 'string', 0, '"body" must be a text');
+      need(
+        value.contentType === undefined || typeof value.contentType === 'string',
+        0,
+        '"contentType" must be a text',
+      );
+      need(value.status === undefined || isStatus(value.status), 0, '"status" must be an HTTP status');
+      return {
+        kind: 'body',
+        body: value.body as string,
+        ...(value.contentType === undefined ? {} : { contentType: value.contentType as string }),
+        ...(value.status === undefined ? {} : { status: value.status as number }),
+      };
+    case 'redirect':
+      need(typeof value.location === 'string' && value.location !== '', 0, '"location" must be a text');
+      need(
+        value.status === undefined || [301, 302, 303, 307, 308].includes(value.status as number),
+        0,
+        '"status" must be a redirect status',
+      );
+      return value.status === undefined
+        ? { kind: 'redirect', location: value.location as string }
+        : { kind: 'redirect', location: value.location as string, status: value.status as number };
+    default:
+      throw new BadControl('"action.kind" must be status, hang, delay, malformed, body or redirect');
+  }
+}
+
+/**
+ * Answers one HTTP control request. `path` is the part after "__control/"; `body` the parsed JSON
+ * body of a POST (undefined when there was none).
+ */
+export function handleControl(
+  controls: DemoControls,
+  method: string,
+  path: string,
+  query: URLSearchParams,
+  body: unknown,
+): Reply {
+  try {
+    return routeControl(controls, `${method} ${path}`, query, body);
+  } catch (e) {
+    if (e instanceof BadControl) return jsonError(400, e.message);
+    throw e;
+  }
+}
+
+function routeControl(controls: DemoControls, route: string, query: URLSearchParams, body: unknown): Reply {
+  const obj = isObject(body) ? body : {};
+  switch (route) {
+    case 'GET state':
+      return json({
+        versionInfo: controls.versionInfo(),
+        counters: controls.counters(),
+        favourites: controls.allFavourites(),
+      });
+    case 'POST reset':
+      controls.reset();
+      return json({ ok: true });
+    case 'POST maintenance':
+      need(typeof obj.on === 'boolean', 0, '"on" must be a boolean');
+      need(obj.info === undefined || typeof obj.info === 'string', 0, '"info" must be a text');
+      controls.setMaintenance(obj.on as boolean, obj.info as string | undefined);
+      return json(controls.versionInfo());
+    case 'GET version':
+      return json(controls.versionInfo());
+    case 'POST version':
+      need(isObject(obj.answer), 0, '"answer" must be a JSON object');
+      controls.setVersionInfo(obj.answer as VersionInfo);
+      return json(controls.versionInfo());
+    case 'POST latency':
+      need(typeof obj.ms === 'number' && obj.ms >= 0, 0, '"ms" must be a number of milliseconds');
+      controls.setLatency(obj.ms as number);
+      return json({ ok: true });
+    case 'POST rules':
+      return json({ id: controls.addRule(parseRule(body)) });
+    case 'DELETE rules':
+      if (query.has('id')) controls.removeRule(Number(query.get('id')));
+      else controls.clearRules();
+      return json({ ok: true });
+    case 'GET counters':
+      return json(controls.counters());
+    case 'GET favourites': {
+      const userId = query.get('userId');
+      return json(userId === null ? controls.allFavourites() : controls.favourites(userId));
+    }
+    case 'GET requests':
+      return json(controls.requests());
+    case 'DELETE requests':
+      controls.clearRequests();
+      return json({ ok: true });
+    default:
+      return jsonError(404, `no control "${route}"`);
+  }
+}

@@ -1,0 +1,161 @@
+// Answers as values, and how they go out on the wire: JSON, text, and files with byte ranges.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VirtualFile } from './audio';
+
+/** An answer before it is written. */
+export type Reply =
+  | { readonly kind: 'json'; readonly status: number; readonly value: unknown }
+  | {
+      readonly kind: 'text';
+      readonly status: number;
+      readonly body: string;
+      readonly contentType: string;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
+  | { readonly kind: 'file'; readonly file: VirtualFile; readonly cacheControl?: string };
+
+/** A JSON answer. */
+export const json = (value: unknown, status = 200): Reply => ({ kind: 'json', status, value });
+
+/** A JSON error answer with a short message. */
+export const jsonError = (status: number, error: string): Reply => json({ error }, status);
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CHUNK_BYTES = 256 * 1024;
+
+/** The byte range that a "range" header asks for, per the single-range forms of HTTP. */
+export type RangeAnswer =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'part'; readonly start: number; readonly end: number }
+  | { readonly kind: 'unsatisfiable' };
+
+/**
+ * Reads a "range" header against a file of `size` bytes; `end` is exclusive. Forms we do not serve
+ * (several ranges, other units, nonsense) are ignored and give the whole file, as HTTP allows.
+ */
+export function parseRange(header: string | undefined, size: number): RangeAnswer {
+  if (header === undefined) return { kind: 'whole' };
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return { kind: 'whole' };
+  const [, first = '', last = ''] = m;
+  if (first === '' && last === '') return { kind: 'whole' };
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', start: Math.max(0, size - suffix), end: size };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return { kind: 'whole' };
+  if (start >= size) return { kind: 'unsatisfiable' };
+  const end = last === '' ? size : Math.min(size, Number(last) + 1);
+  return { kind: 'part', start, end };
+}
+
+/** Writes `reply`; `headers` (CORS) go on every answer. */
+export async function sendReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  headers: Record<string, string>,
+): Promise<void> {
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+  switch (reply.kind) {
+    case 'json': {
+      const body = Buffer.from(JSON.stringify(reply.value));
+      res.writeHead(reply.status, { 'content-type': JSON_TYPE, 'content-length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    case 'text': {
+      const body = Buffer.from(reply.body);
+      res.writeHead(reply.status, {
+        ...reply.headers,
+        'content-type': reply.contentType,
+        'content-length': body.length,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    case 'file':
+      await sendFile(req, res, reply.file, reply.cacheControl);
+      return;
+    default: {
+      const never: never = reply;
+      throw new Error(`unknown reply ${String(never)}`);
+    }
+  }
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: VirtualFile,
+  cacheControl: string | undefined,
+): Promise<void> {
+  const common: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': file.contentType };
+  if (cacheControl) common['cache-control'] = cacheControl;
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { ...common, 'content-length': String(file.size) });
+    res.end();
+    return;
+  }
+  const range = parseRange(req.headers.range, file.size);
+  if (range.kind === 'unsatisfiable') {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
+    res.end();
+    return;
+  }
+  const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, file.size];
+  if (range.kind === 'part') {
+    res.writeHead(206, {
+      ...common,
+      'content-range': `bytes ${start}-${end - 1}/${file.size}`,
+      'content-length': String(end - start),
+    });
+  } else {
+    res.writeHead(200, { ...common, 'content-length': String(file.size) });
+  }
+  await streamBytes(res, file, start, end);
+}
+
+// Writes in pieces and waits for "drain", so a 20 MB file never sits in memory or in the socket buffer.
+async function streamBytes(
+  res: ServerResponse,
+  file: VirtualFile,
+  start: number,
+  end: number,
+): Promise<void> {
+  let pos = start;
+  while (pos < end) {
+    if (res.destroyed) return;
+    const next = Math.min(end, pos + CHUNK_BYTES);
+    const ok = res.write(file.read(pos, next));
+    pos = next;
+    if (!ok) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  res.end();
+}
+
+/** Reads a request body of at most `limit` bytes; undefined when it is longer. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const piece of req) {
+    const buf = piece as Buffer;
+    length += buf.length;
+    if (length > limit) return undefined;
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks);
+}
