@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../server/index';
+import { StateError } from '../lang/errors';
+import { FetchHttpClient } from '../platform/http_fetch';
+import { installPlatform, resetPlatform } from '../platform/services';
+import { answerAsJsonMap, httpGet, httpPost, RequestResult, shapeAnswer } from './request';
+
+let server: DemoServer;
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: 1024 });
+  installPlatform({ http: new FetchHttpClient() });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  server.controls.reset();
+});
+afterAll(async () => {
+  resetPlatform();
+  await server.close();
+});
+
+const entries = (answer: Map<unknown, unknown> | null) => (answer === null ? null : [...answer]);
+
+describe('shapeAnswer', () => {
+  const a = { id: 7, n: 'a' };
+  const b = { id: 9, n: 'b' };
+  const noId = { n: 'c' };
+  it.each([
+    [
+      'numbers with a repeat',
+      [5, 3, 5],
+      [
+        [5, 5],
+        [3, 3],
+      ],
+    ],
+    [
+      'objects by "id"',
+      [a, b],
+      [
+        [7, a],
+        [9, b],
+      ],
+    ],
+    [
+      'a repeated id: first place, last value',
+      [a, b, { id: 7, n: 'z' }],
+      [
+        [7, { id: 7, n: 'z' }],
+        [9, b],
+      ],
+    ],
+    [
+      'an object without "id" under itself',
+      [noId, a],
+      [
+        [noId, noId],
+        [7, a],
+      ],
+    ],
+    ['an empty array', [], []],
+    [
+      'an object',
+      { x: 1, y: [2] },
+      [
+        ['x', 1],
+        ['y', [2]],
+      ],
+    ],
+  ])('shapes %s', (_what, data, expected) => {
+    expect(entries(shapeAnswer(data))).toEqual(expected);
+  });
+
+  it.each([['text'], [5], [true], [null], ['']])('gives no answer for %o', (data) => {
+    expect(shapeAnswer(data)).toBeNull();
+  });
+
+  it('reads an object answer back as a map with text keys, and refuses a reshaped array', () => {
+    expect(answerAsJsonMap(shapeAnswer({ a: 1, b: { c: 2 } })!)).toEqual({ a: 1, b: { c: 2 } });
+    expect(() => answerAsJsonMap(shapeAnswer([1, 2])!)).toThrow(TypeError);
+  });
+});
+
+describe('RequestResult', () => {
+  it('holds a value or a message and refuses to read the other', () => {
+    const value = RequestResult.value(3);
+    const error = RequestResult.error<number>();
+    expect([value.isValue, value.isError, value.value]).toEqual([true, false, 3]);
+    expect([error.isValue, error.isError, error.message]).toEqual([false, true, '']);
+    expect(() => value.message).toThrow(StateError);
+    expect(() => error.value).toThrow(StateError);
+    expect(Object.isFrozen(value)).toBe(true);
+  });
+});
+
+describe('httpGet and httpPost over the demo server', () => {
+  const path = 'api/Probe';
+  const url = () => `${server.url}${path}`;
+
+  it('answers a JSON array as a map keyed by "id"', async () => {
+    server.controls.respond(path, '[{"id":7,"v":1},{"v":2},{"id":7,"v":3}]', {
+      contentType: 'application/json',
+    });
+    expect(entries(await httpGet(url()))).toEqual([
+      [7, { id: 7, v: 3 }],
+      [{ v: 2 }, { v: 2 }],
+    ]);
+  });
+
+  it.each([
+    ['a 404', () => server.controls.fail(path, 404)],
+    ['a 500 with a JSON body', () => server.controls.fail(path, 500, { body: '{"a":1}' })],
+    ['JSON sent as text/plain', () => server.controls.malformed(path, 'text-plain')],
+    ['a broken JSON body', () => server.controls.malformed(path, 'non-json')],
+    ['a scalar', () => server.controls.malformed(path, 'scalar')],
+    ['an empty body', () => server.controls.malformed(path, 'empty')],
+    ['a redirect loop', () => server.controls.redirect(path, `/${path}`)],
+  ])('gives no answer for %s', async (_what, fault) => {
+    server.controls.respond(path, '{"ok":true}', { contentType: 'application/json' });
+    server.controls.clearRules();
+    fault();
+    expect(await httpGet(url())).toBeNull();
+  });
+
+  it('follows a redirect to the answer', async () => {
+    server.controls.redirect(path, '/api/RecommendApi', { times: 1 });
+    expect((await httpGet(url()))?.size).toBeGreaterThan(0);
+  });
+
+  it('gives up on a GET that is not answered within 5 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.controls.hang(path);
+    const pending = httpGet(url());
+    while (!server.controls.requests().some((r) => r.path === path)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    vi.advanceTimersByTime(5000);
+    expect(await pending).toBeNull();
+  });
+
+  it('POSTs JSON with its content type', async () => {
+    const answer = await httpPost(`${server.url}api/SubscriptionApi`, {
+      trackId: 9999999,
+      userId: 'u',
+      platform: 1,
+    });
+    expect(answer).toBeNull(); // no such track: 404
+    const [request] = server.controls.requests();
+    expect(request).toMatchObject({ method: 'POST', body: { trackId: 9999999, userId: 'u', platform: 1 } });
+  });
+
+  it('prints one console line for a POST that cannot reach the server', async () => {
+    const closed = await createDemoServer({ largeAudioBytes: 1024 });
+    const deadUrl = `${closed.url}api/SubscriptionApi`;
+    await closed.close();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await httpPost(deadUrl, { trackId: 1 })).toBeNull();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^httpPost failed: HttpException \[connectionError\]/);
+  });
+
+  it('lets a failure that is no transport failure through', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(httpPost(url(), cyclic)).rejects.toThrow(TypeError);
+  });
+});

@@ -1,0 +1,123 @@
+// The two request functions of the catalogue: every exchange with the server passes through them.
+// Transport failures (no connection, a time-out, a refused status, a cancel) never escape: they
+// become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
+// insertion-ordered map keyed by each element's "id" (or by the element itself).
+import { StateError } from '../lang/errors';
+import { isJsonMap, type JsonMap } from '../model/map_read';
+import { debugLog } from '../part/part';
+import { HttpException } from '../platform/http';
+import { platformService } from '../platform/services';
+
+/** Limits of a GET, milliseconds. POSTs have none. */
+export const GET_SEND_TIMEOUT_MS = 5_000;
+export const GET_RECEIVE_TIMEOUT_MS = 5_000;
+
+/** A server answer: entries in the order the server gave them. */
+export type ServerAnswer = Map<unknown, unknown>;
+
+/** The result of a catalogue request: a value, or an error that carries a message. Immutable. */
+export class RequestResult<T> {
+  private constructor(
+    /** True when the result holds a value. */
+    readonly isValue: boolean,
+    private readonly held: T | undefined,
+    private readonly text: string | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A result holding `value`. */
+  static value<T>(value: T): RequestResult<T> {
+    return new RequestResult<T>(true, value, undefined);
+  }
+
+  /** An error result; every error this system makes carries "". */
+  static error<T>(message = ''): RequestResult<T> {
+    return new RequestResult<T>(false, undefined, message);
+  }
+
+  /** True when the result holds an error. */
+  get isError(): boolean {
+    return !this.isValue;
+  }
+
+  /** The value; reading it from an error result is a `StateError`. */
+  get value(): T {
+    if (!this.isValue) throw new StateError('The result holds an error, not a value');
+    return this.held as T;
+  }
+
+  /** The error's message; reading it from a value result is a `StateError`. */
+  get message(): string {
+    if (this.isValue) throw new StateError('The result holds a value, not an error');
+    return this.text as string;
+  }
+
+  toString(): string {
+    return this.isValue ? `ValueResult(${String(this.held)})` : `ErrorResult(${this.text})`;
+  }
+}
+
+/**
+ * Shapes a decoded body into an answer: an object becomes a map of its entries; an array a map in
+ * which each element stands under its "id" when it is an object that has one, else under itself
+ * (a repeated key keeps its first position and takes the last value); anything else is no answer.
+ */
+export function shapeAnswer(data: unknown): ServerAnswer | null {
+  if (Array.isArray(data)) {
+    const answer: ServerAnswer = new Map();
+    for (const element of data) {
+      const key = isJsonMap(element) && 'id' in element ? element.id : element;
+      answer.set(key, element);
+    }
+    return answer;
+  }
+  if (isJsonMap(data)) return new Map(Object.entries(data));
+  return null;
+}
+
+/**
+ * An answer's entries as a JSON object, for reading with the record conversions; an answer with a
+ * key that is no text (a reshaped array) fails with a `TypeError`.
+ */
+export function answerAsJsonMap(answer: ServerAnswer): JsonMap {
+  const map: JsonMap = {};
+  for (const [key, value] of answer) {
+    if (typeof key !== 'string')
+      throw new TypeError(`The answer is no map with text keys (key ${String(key)})`);
+    map[key] = value;
+  }
+  return map;
+}
+
+/** GETs `url` (5 s to send, 5 s to receive); the answer, or null on any transport failure. */
+export async function httpGet(url: string): Promise<ServerAnswer | null> {
+  try {
+    const response = await platformService('http').request(url, {
+      sendTimeout: GET_SEND_TIMEOUT_MS,
+      receiveTimeout: GET_RECEIVE_TIMEOUT_MS,
+    });
+    return shapeAnswer(response.data);
+  } catch (error) {
+    if (!(error instanceof HttpException)) throw error;
+    debugLog(`httpGet failed: ${url}, ${error.toString()}`);
+    return null;
+  }
+}
+
+/** POSTs `data` as JSON to `url` (no time-out); the answer, or null on any transport failure. */
+export async function httpPost(url: string, data: JsonMap): Promise<ServerAnswer | null> {
+  const body = JSON.stringify(data);
+  try {
+    const response = await platformService('http').request(url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+    return shapeAnswer(response.data);
+  } catch (error) {
+    if (!(error instanceof HttpException)) throw error;
+    console.log(`httpPost failed: ${error.toString()}`);
+    return null;
+  }
+}
