@@ -67,6 +67,9 @@ function preflightHeaders(req: IncomingMessage): Record<string, string> {
     'access-control-allow-methods': 'GET, HEAD, POST, DELETE, OPTIONS',
     'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type, range',
     'access-control-max-age': '600',
+    ...(req.headers['access-control-request-private-network'] === 'true'
+      ? { 'access-control-allow-private-network': 'true' }
+      : {}),
   };
 }
 
@@ -94,7 +97,12 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    } catch {
+      return sendReply(req, res, jsonError(400, 'the path is not valid percent-encoding'), corsHeaders(req));
+    }
     const query: Record<string, string> = Object.fromEntries(url.searchParams);
     if (method === 'OPTIONS') {
       res.writeHead(204, preflightHeaders(req));

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from './index';
+import { parseRange } from './reply';
+
+let server: DemoServer;
+// A small "large" file keeps the byte comparisons quick; its generation is the same at 20 MB.
+const LARGE_DATA_BYTES = 300_001;
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: LARGE_DATA_BYTES });
+});
+afterAll(() => server.close());
+beforeEach(() => server.controls.reset());
+
+const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 100, { kind: 'whole' }],
+    ['bytes=0-', 100, { kind: 'part', start: 0, end: 100 }],
+    ['bytes=40-', 100, { kind: 'part', start: 40, end: 100 }],
+    ['bytes=99-', 100, { kind: 'part', start: 99, end: 100 }],
+    ['bytes=100-', 100, { kind: 'unsatisfiable' }],
+    ['bytes=250-', 100, { kind: 'unsatisfiable' }],
+    ['bytes=10-19', 100, { kind: 'part', start: 10, end: 20 }],
+    ['bytes=10-500', 100, { kind: 'part', start: 10, end: 100 }],
+    ['bytes=-30', 100, { kind: 'part', start: 70, end: 100 }],
+    ['bytes=-300', 100, { kind: 'part', start: 0, end: 100 }],
+    ['bytes=-0', 100, { kind: 'unsatisfiable' }],
+    ['bytes=0-', 0, { kind: 'unsatisfiable' }],
+    ['bytes=20-10', 100, { kind: 'whole' }],
+    ['bytes=0-5,10-20', 100, { kind: 'whole' }],
+    ['items=0-', 100, { kind: 'whole' }],
+  ])('reads %s of a %i-byte file', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('audio files', () => {
+  const trackPath = 'audio/track_205.wav';
+
+  it('answers HEAD with the length and no body, and GET with the same bytes', async () => {
+    const head = await fetch(server.url + trackPath, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-type')).toBe('audio/wav');
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+    const length = Number(head.headers.get('content-length'));
+    const body = await bytes(await fetch(server.url + trackPath));
+    expect(body.length).toBe(length);
+    // A mono 16-bit PCM WAV of 1 to 3 seconds at 8 kHz, as long as the track says.
+    expect(body.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(body.toString('ascii', 8, 12)).toBe('WAVE');
+    expect(body.readUInt16LE(20)).toBe(1);
+    expect(body.readUInt32LE(40)).toBe(length - 44);
+    const track = (await (await fetch(`${server.url}api/TrackApi/Track?trackId=205&userId=u`)).json()) as {
+      duration: number;
+    };
+    expect(((length - 44) / 2 / body.readUInt32LE(24)) * 1000).toBe(track.duration);
+  });
+
+  it('gives each track its own sound', async () => {
+    const a = await bytes(await fetch(`${server.url}audio/track_101.wav`));
+    const b = await bytes(await fetch(`${server.url}audio/track_102.wav`));
+    const n = Math.min(a.length, b.length);
+    expect(a.subarray(44, n).equals(b.subarray(44, n))).toBe(false);
+  });
+
+  it.each([
+    [trackPath, 'a track'],
+    [LARGE_AUDIO_PATH, 'the large file'],
+  ])('serves byte ranges of %s (%s) that fit the whole file', async (path) => {
+    const whole = await bytes(await fetch(server.url + path));
+    const size = whole.length;
+    for (const start of [0, 1, 44, 1001, size - 1]) {
+      const res = await fetch(server.url + path, { headers: { range: `bytes=${start}-` } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe(`bytes ${start}-${size - 1}/${size}`);
+      expect(Number(res.headers.get('content-length'))).toBe(size - start);
+      expect((await bytes(res)).equals(whole.subarray(start))).toBe(true);
+    }
+    const closed = await fetch(server.url + path, { headers: { range: 'bytes=10-19' } });
+    expect(closed.headers.get('content-range')).toBe(`bytes 10-19/${size}`);
+    expect((await bytes(closed)).equals(whole.subarray(10, 20))).toBe(true);
+  });
+
+  it.each([0, 1, 1000])('refuses a range starting %i bytes past the end with 416', async (past) => {
+    const head = await fetch(server.url + trackPath, { method: 'HEAD' });
+    const size = Number(head.headers.get('content-length'));
+    const res = await fetch(server.url + trackPath, { headers: { range: `bytes=${size + past}-` } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
+  });
+
+  it('makes the large file about 20 MB by default, with a valid header', async () => {
+    const big = await createDemoServer();
+    try {
+      const head = await fetch(big.url + LARGE_AUDIO_PATH, { method: 'HEAD' });
+      const size = Number(head.headers.get('content-length'));
+      expect(size).toBeGreaterThan(19_000_000);
+      expect(size).toBeLessThan(22_000_000);
+      const start = await bytes(await fetch(big.url + LARGE_AUDIO_PATH));
+      expect(start.length).toBe(size);
+      expect(start.readUInt32LE(4)).toBe(size - 8);
+      expect(start.readUInt32LE(40)).toBe(size - 44);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it('answers a path that names no file with 404', async () => {
+    for (const path of [
+      'audio/track_1.wav',
+      'audio/track_205.mp3',
+      'images/cover_99.png',
+      'images/album_19.png',
+    ]) {
+      expect((await fetch(server.url + path)).status, path).toBe(404);
+    }
+  });
+});
+
+describe('pictures', () => {
+  it('serves a PNG for every address the catalogue gives', async () => {
+    const games = (await (await fetch(`${server.url}api/PlayListApi`)).json()) as { coverImgUrl: string }[];
+    const recs = (await (await fetch(`${server.url}api/RecommendApi`)).json()) as {
+      picUrl: string;
+      picUrlEng?: string;
+    }[];
+    const detail = (await (await fetch(`${server.url}api/PlayListApi/3`)).json()) as {
+      tracks: { al: { picUrl: string } }[];
+    };
+    const addresses = new Set([
+      ...games.map((g) => g.coverImgUrl),
+      ...recs.flatMap((r) => [r.picUrl, ...(r.picUrlEng ? [r.picUrlEng] : [])]),
+      ...detail.tracks.map((t) => t.al.picUrl),
+    ]);
+    const seen = new Map<string, string>();
+    for (const a of addresses) {
+      const res = await fetch(a.startsWith('http') ? a : server.url + a);
+      expect(res.status, a).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      const png = await bytes(res);
+      expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
+        true,
+      );
+      // The image cache names files by the last segment of the address: no two pictures may share one.
+      const name = a.split('/').at(-1)!;
+      expect(seen.get(name) ?? a, name).toBe(a);
+      seen.set(name, a);
+    }
+    const covers = await Promise.all(
+      games
+        .slice(0, 2)
+        .map(async (g) =>
+          bytes(await fetch(g.coverImgUrl.startsWith('http') ? g.coverImgUrl : server.url + g.coverImgUrl)),
+        ),
+    );
+    expect(covers[0]!.equals(covers[1]!)).toBe(false);
+  });
+});
