@@ -3,8 +3,14 @@ import { readFile, writeFile } from '../../src/platform/file_system';
 import { fileSystemContract } from '../../src/platform/file_system_contract';
 import { WebFileSystem } from '../../src/platform/file_system_web';
 import { dirname } from '../../src/platform/path';
+import { WebPreferences } from '../../src/platform/preferences_web';
+import type { WorkerMessage } from '../../src/platform/worker';
+import type { WorkerTaskName } from '../../src/platform/worker_tasks';
+import { WebWorkerRunner } from '../../src/platform/worker_web';
 
 const fs = new WebFileSystem();
+const worker = new WebWorkerRunner();
+const preferences = new WebPreferences();
 let folders = 0;
 
 export const api = {
@@ -23,6 +29,41 @@ export const api = {
       text: new TextDecoder().decode(await readFile(fs, path)),
       modified: (await fs.stat(path))?.modified,
     };
+  },
+
+  /** Runs a task in a Web Worker; answers its result or its failure's text. */
+  async runWorker(
+    task: WorkerTaskName,
+    message: WorkerMessage,
+  ): Promise<{ ok: WorkerMessage } | { error: string }> {
+    try {
+      return { ok: await worker.run(task, message) };
+    } catch (error) {
+      return { error: `${(error as Error).name}: ${(error as Error).message}` };
+    }
+  },
+
+  /** Writes files of the given lengths and times into a fresh folder; answers the folder. */
+  async makeFiles(files: Array<{ name: string; size: number; modified: number }>): Promise<string> {
+    const root = `/files/${++folders}`;
+    await fs.createDirectory(root);
+    for (const file of files) {
+      await writeFile(fs, `${root}/${file.name}`, new Uint8Array(file.size));
+      await fs.setModified(`${root}/${file.name}`, file.modified);
+    }
+    return root;
+  },
+
+  async listFiles(path: string): Promise<string[]> {
+    return (await fs.list(path)).sort();
+  },
+
+  async setPreference(key: string, value: string): Promise<void> {
+    await preferences.setString(key, value);
+  },
+
+  getPreference(key: string): string | null {
+    return preferences.getString(key);
   },
 
   /** Runs one case of the file-system contract on OPFS in a fresh folder; answers its failure text. */
