@@ -220,7 +220,9 @@ function generateTracks(seed: GameSeed, random: () => number): CatalogueTrack[] 
   for (let n = 1; n <= seed.trackCount; n++) {
     const id = seed.id * 100 + n;
     const [jaA, enA] = pick(WORDS, random);
-    const [jaB, enB] = pick(WORDS, random);
+    let second = pick(WORDS, random);
+    while (second[0] === jaA) second = pick(WORDS, random);
+    const [jaB, enB] = second;
     const [jaS, enS] = n % 5 === 0 ? pick(SUFFIXES, random) : SUFFIXES[0]!;
     const creatorIndex = Math.floor(random() * CREATORS.length);
     const [creaotrName, creaotrNameEn] = CREATORS[creatorIndex]!;
