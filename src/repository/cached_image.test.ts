@@ -1,0 +1,245 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../server';
+import { NodeDirectories } from '../platform/directories_node';
+import { readFile } from '../platform/file_system';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_fetch';
+import { installPlatform, resetPlatform } from '../platform/services';
+import { NodeWorkerRunner } from '../platform/worker_node';
+import { _imageCache, CachedImage, ImageLoadException, resetImageCache, Size } from './cached_image';
+
+const fs = new NodeFileSystem();
+let server: DemoServer;
+let root: string;
+
+// The decoder hands back what it was given, so a test sees the bytes and the target width.
+const decode = async (bytes: Uint8Array, options: { targetWidth?: number }) => ({ bytes, ...options });
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+beforeAll(async () => {
+  server = await createDemoServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'sonavel-images-'));
+  server.controls.reset();
+  resetImageCache();
+  installPlatform({
+    fileSystem: fs,
+    directories: new NodeDirectories(root),
+    http: new FetchHttpClient(),
+    worker: new NodeWorkerRunner(),
+  });
+});
+afterEach(async () => {
+  resetPlatform();
+  await rm(root, { recursive: true, force: true });
+});
+
+const folder = () => join(root, 'tmp', 'norvy_images');
+const requestsFor = (path: string) => server.controls.requests().filter((r) => r.path === path).length;
+
+describe('CachedImage as a key', () => {
+  it.each([
+    ['http://h/images/cover_1.png', '/cover_1.png'],
+    ['http://h/images/', '/'],
+    ['cover.png', 'cover.png'],
+  ])('%s has the id %s', (url, id) => {
+    expect(new CachedImage(url).id).toBe(id);
+    expect(new CachedImage(url).getKey()).toBe(id);
+  });
+
+  it('compares by id and size only, and hashes equal keys alike', () => {
+    const a = new CachedImage('http://one/a/x.png', 1.0, new Size(100, 50));
+    const b = new CachedImage('http://two/b/x.png', 1.0, new Size(100, 50));
+    class Other extends CachedImage {}
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.equals(new CachedImage('http://one/a/x.png', 1.0, new Size(100, 51)))).toBe(false);
+    expect(a.equals(new CachedImage('http://one/a/y.png', 1.0, new Size(100, 50)))).toBe(false);
+    expect(a.equals(new Other('http://one/a/x.png', 1.0, new Size(100, 50)))).toBe(false);
+    expect(new CachedImage('u/v').equals(new CachedImage('w/v'))).toBe(true);
+  });
+
+  it.each([
+    [{ size: new Size(120, 80), devicePixelRatio: 2 }, 'Size(240.0, 160.0)', 240],
+    [{ devicePixelRatio: 3 }, 'Size(600.0, Infinity)', 600],
+    [{ size: new Size(Number.POSITIVE_INFINITY, 10) }, 'Size(Infinity, 10.0)', -1],
+    [{ size: new Size(10.75, 10), devicePixelRatio: 1 }, 'Size(10.75, 10.0)', 10],
+  ])('the key for %o has the size %s and width %i', async (configuration, size, width) => {
+    const key = await new CachedImage('http://h/p.png').obtainKey(configuration);
+    expect(key.toString()).toBe(`TonvaleImage{url: http://h/p.png, scale: 1.0, size: ${size}}`);
+    expect(key.width).toBe(width);
+  });
+
+  it('writes its text form with no size', () => {
+    expect(new CachedImage('http://h/p.png').toString()).toBe(
+      'TonvaleImage{url: http://h/p.png, scale: 1.0, size: null}',
+    );
+  });
+});
+
+describe('loading through the image cache', () => {
+  it('stores the answer under the last segment, then reads it without asking the server', async () => {
+    const url = `${server.url}images/cover_1.png`;
+    const key = await new CachedImage(url).obtainKey({ size: new Size(50, 50), devicePixelRatio: 2 });
+    const first = await key.load(key, decode);
+    expect(first.targetWidth).toBe(100);
+    expect(first.bytes.subarray(1, 4)).toEqual(new TextEncoder().encode('PNG'));
+    expect(await readdir(folder())).toEqual(['cover_1.png']);
+    expect(new Uint8Array(await readFile(fs, join(folder(), 'cover_1.png')))).toEqual(first.bytes);
+
+    const second = await key.load(key, decode);
+    expect(second.bytes).toEqual(first.bytes);
+    expect(requestsFor('images/cover_1.png')).toBe(1);
+  });
+
+  it('shares one file between two addresses with one last segment', async () => {
+    server.controls.respond('elsewhere/cover_2.png', 'other picture', { contentType: 'image/png' });
+    const a = await new CachedImage(`${server.url}images/cover_2.png`).obtainKey({});
+    const b = await new CachedImage(`${server.url}elsewhere/cover_2.png`).obtainKey({});
+    expect(a.equals(b)).toBe(true);
+    const stored = await a.load(a, decode);
+    const shared = await b.load(b, decode);
+    expect(shared.bytes).toEqual(stored.bytes);
+    expect(requestsFor('elsewhere/cover_2.png')).toBe(0);
+  });
+
+  it.each([
+    [404, 'images/missing.png'],
+    [304, 'images/not_modified.png'],
+    [500, 'images/broken.png'],
+  ])('fails on status %i with its text and stores nothing', async (status, path) => {
+    server.controls.fail(path, status);
+    const url = `${server.url}${path}`;
+    const key = await new CachedImage(url).obtainKey({});
+    const error = await key.load(key, decode).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageLoadException);
+    expect((error as Error).message).toBe(`HTTP request failed, statusCode: ${status}, ${url}`);
+    expect(await readdir(folder())).toEqual([]);
+  });
+
+  it('fails on an empty body with its text and stores nothing', async () => {
+    server.controls.respond('images/empty.png', '', { contentType: 'image/png' });
+    const url = `${server.url}images/empty.png`;
+    const key = await new CachedImage(url).obtainKey({});
+    await expect(key.load(key, decode)).rejects.toThrow(`NetworkImage is an empty file: ${url}`);
+    expect(await readdir(folder())).toEqual([]);
+  });
+
+  it('fails with the folder error and tries again on the next load', async () => {
+    const broken = join(root, 'not-a-folder');
+    await fs.createFile(broken);
+    installPlatform({ directories: { temporary: async () => broken } as unknown as NodeDirectories });
+    const key = await new CachedImage(`${server.url}images/cover_1.png`).obtainKey({});
+    await expect(key.load(key, decode)).rejects.toThrow();
+    installPlatform({ directories: new NodeDirectories(root) });
+    expect((await key.load(key, decode)).bytes.length).toBeGreaterThan(0);
+  });
+});
+
+describe('file names from addresses', () => {
+  it.each([
+    ['http://h/images/..'],
+    ['http://h/images/.'],
+    ['http://h/images/'],
+    ['http://h/images/a%2F..%2F..%2Fescape.png'],
+    ['http://h/images/a%5c..%5cescape.png'],
+    ['http://h/images/a\\..\\escape.png'],
+  ])('%s names a file inside the folder, and only that key uses it', async (url) => {
+    const cache = await _imageCache();
+    const key = new CachedImage(url);
+    const file = cache.provider.getFile(key);
+    expect(file.startsWith(`${folder()}/`)).toBe(true);
+    expect(file.slice(folder().length + 1)).toMatch(/^unsafe_[0-9a-f]*$/);
+    expect(await cache.update(key, new TextEncoder().encode(url))).toBe(true);
+    expect(await readdir(join(root, 'tmp'))).toEqual(['norvy_images']);
+    expect(text((await cache.get(key))!)).toBe(url);
+    expect(await cache.get(new CachedImage('http://h/images/ordinary.png'))).toBeNull();
+  });
+
+  it('keeps ordinary names, also those with a query or odd characters', async () => {
+    const cache = await _imageCache();
+    for (const [url, name] of [
+      ['http://h/images/cover_1.png?v=2', 'cover_1.png?v=2'],
+      ['http://h/images/..cover.png', '..cover.png'],
+      ['http://h/images/caf%C3%A9.png', 'caf%C3%A9.png'],
+    ]) {
+      expect(cache.provider.getFile(new CachedImage(url!))).toBe(join(folder(), name!));
+    }
+  });
+});
+
+describe('the size check', () => {
+  const MiB = 1024 * 1024;
+
+  async function fileOf(name: string, size: number, modified: number): Promise<void> {
+    const path = join(folder(), name);
+    await fs.createFile(path);
+    // Sparse: the check only reads lengths, so no disk space is used.
+    const { truncate } = await import('node:fs/promises');
+    await truncate(path, size);
+    await fs.setModified(path, modified);
+  }
+
+  it('keeps the newest files until those kept pass the limit, in a worker', async () => {
+    const cache = await _imageCache();
+    await fileOf('third.png', 100 * MiB, 3_000);
+    await fileOf('first.png', 300 * MiB, 5_000);
+    await fileOf('second.png', 300 * MiB, 4_000);
+    await fileOf('older.png', 1, 2_000);
+    await fileOf('oldest.png', 1, 1_000);
+    cache.provider.checkSize();
+    expect(cache.provider.checkingSize).toBe(true);
+    await vi.waitFor(() => expect(cache.provider.checkingSize).toBe(false), { timeout: 10_000 });
+    expect((await readdir(folder())).sort()).toEqual(['first.png', 'second.png', 'third.png']);
+  });
+
+  it('moves a picture that is read to the front of the next check', async () => {
+    const cache = await _imageCache();
+    const a = new CachedImage('http://h/a.png');
+    const b = new CachedImage('http://h/b.png');
+    const bytes = new Uint8Array(10);
+    for (const key of [a, b]) {
+      await cache.update(key, bytes);
+      await vi.waitFor(() => expect(cache.provider.checkingSize).toBe(false), { timeout: 10_000 });
+    }
+    await fs.setModified(cache.provider.getFile(a), 1_000);
+    await fs.setModified(cache.provider.getFile(b), 2_000);
+    await cache.get(a);
+    await vi.waitFor(async () =>
+      expect((await fs.stat(cache.provider.getFile(a)))!.modified).toBeGreaterThan(2_000),
+    );
+    // A limit below two files: the one read last stays.
+    const { _fileLru } = await import('../component/cache/file_lru');
+    await _fileLru(fs, { path: folder(), maxSize: 5 });
+    expect(await readdir(folder())).toEqual(['a.png']);
+  });
+
+  it('starts no second check while one runs, and a new one after it ended, also after a failure', async () => {
+    const runs: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+    installPlatform({
+      worker: {
+        run: () => new Promise((resolve, reject) => runs.push({ resolve: () => resolve(null), reject })),
+      },
+    });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    resetImageCache();
+    const cache = await _imageCache();
+    await cache.update(new CachedImage('http://h/1.png'), new Uint8Array(1));
+    await cache.update(new CachedImage('http://h/2.png'), new Uint8Array(1));
+    expect(runs).toHaveLength(1);
+    runs[0]!.reject(new Error('check failed'));
+    await vi.waitFor(() => expect(cache.provider.checkingSize).toBe(false));
+    await cache.update(new CachedImage('http://h/3.png'), new Uint8Array(1));
+    expect(runs).toHaveLength(2);
+    runs[1]!.resolve();
+    await vi.waitFor(() => expect(cache.provider.checkingSize).toBe(false));
+    reported.mockRestore();
+  });
+});
