@@ -1,0 +1,444 @@
+// The system's background task: owns the audio player, the queue, the current index and the play
+// mode, plays items from their files or addresses, and publishes its state through the bridge.
+import type { Subscription } from 'rxjs';
+import { completer } from '../lang/completer';
+import { FormatException } from '../lang/errors';
+import type { ArtworkCache } from '../platform/artwork_cache';
+import {
+  type AudioPlaybackState,
+  type AudioPlayer,
+  AudioPlayerProxy,
+} from '../platform/media_host/audio_player';
+import { backgroundContext } from '../platform/media_host/background_context';
+import { PlayMode } from '../player/play_mode';
+import { appResumedAction } from './audio_service';
+import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';
+import { BackgroundAudioTask } from './background_audio_task';
+import { debugLog } from './debug_log';
+import { MediaAction, MediaControl } from './media_control';
+import type { MediaItem } from './media_item';
+import { AudioProcessingState } from './media_state';
+
+/** The notification's "Previous" button. */
+export const skipToPreviousControl = new MediaControl(
+  'drawable/ic_action_skip_previous',
+  'Previous',
+  MediaAction.skipToPrevious,
+);
+/** The notification's "Play" button. */
+export const playControl = new MediaControl('drawable/ic_action_play_arrow', 'Play', MediaAction.play);
+/** The notification's "Pause" button. */
+export const pauseControl = new MediaControl('drawable/ic_action_pause', 'Pause', MediaAction.pause);
+/** Shown while buffering; its rating action is ignored, so pressing it does nothing. */
+export const bufferControl = new MediaControl('drawable/ic_action_buffer', 'Wait', MediaAction.setRating);
+/** The notification's "Next" button. */
+export const skipToNextControl = new MediaControl(
+  'drawable/ic_action_skip_next',
+  'Next',
+  MediaAction.skipToNext,
+);
+
+/** Where the task publishes; the bridge in a running service, a recorder in tests. */
+export interface TaskPublisher {
+  setState(options: SetStateOptions): Promise<void>;
+  setQueue(queue: MediaItem[]): Promise<void>;
+  setMediaItem(item: MediaItem): Promise<void>;
+}
+
+/** How far fast-forward and rewind step, in milliseconds. */
+export const seekStep = 15_000;
+/** How long after a failed start of playback the item is tried again, in milliseconds. */
+export const playRetryDelay = 500;
+/** How many times a failed start is retried before the task gives the item up. */
+export const maxPlayRetries = 5;
+
+/** What a test (or another host) can replace. */
+export interface MyBackgroundTaskOptions {
+  createPlayer?: () => AudioPlayer;
+  publisher?: TaskPublisher;
+  cacheManager?: ArtworkCache;
+  /** A fresh random number in [0, 1) for each draw. */
+  random?: () => number;
+}
+
+/** Reads a decimal integer; anything else fails as the identifiers of the system never do. */
+function parseDecimal(text: string): number {
+  if (!/^[+-]?\d+$/.test(text))
+    throw new FormatException(`Invalid radix-10 number (at character 1)\n${text}`);
+  return Number.parseInt(text, 10);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/** The system's one background task. */
+export class MyBackgroundTask extends BackgroundAudioTask {
+  private readonly _completer = completer<void>();
+  _playing = false;
+  /** Milliseconds. */
+  _duration = 0;
+  /** Milliseconds. */
+  _position = 0;
+  _queueIndex = -1;
+  _lastReportedPosition: number | null = null;
+  _queue: MediaItem[] | null = null;
+  _processingState = AudioProcessingState.none;
+  _audioPlayer: AudioPlayer | null = null;
+  _playMode = PlayMode.sequence;
+  _skipping = false;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private subscriptions: Subscription[] = [];
+  private readonly createPlayer: () => AudioPlayer;
+  private readonly publisher: TaskPublisher;
+  private readonly random: () => number;
+
+  constructor(options: MyBackgroundTaskOptions = {}) {
+    super(options.cacheManager);
+    this.createPlayer = options.createPlayer ?? (() => new AudioPlayerProxy(backgroundContext().playerPort));
+    this.publisher = options.publisher ?? AudioServiceBackground;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The item of the queue at the current index, or null. */
+  get mediaItem(): MediaItem | null {
+    return this._queue?.[this._queueIndex] ?? null;
+  }
+
+  override async onStart(_params: Record<string, unknown> | null): Promise<void> {
+    debugLog('onStart');
+    if (this._audioPlayer === null) {
+      const player = this.createPlayer();
+      this._audioPlayer = player;
+      player.setAutomaticallyWaitsToMinimizeStalling(false).catch((e: unknown) => debugLog(String(e)));
+    }
+    const player = this._audioPlayer;
+    this.subscriptions = [
+      player.bufferedPositionStream.subscribe((p) => debugLog(`bufferedPosition ${p}`)),
+      player.playbackStateStream.subscribe((s) => this.onPlayerState(s)),
+      player.durationStream.subscribe((d) => this.onDuration(d)),
+      player.positionStream.subscribe((p) => this.onPosition(p)),
+    ];
+    if (this._queue !== null) this.unawaited(this.onSkipToNext(), 'onSkipToNext');
+    return this._completer.promise;
+  }
+
+  // Rule A: the player's state decides the processing state; every change is published.
+  private onPlayerState(state: AudioPlaybackState): void {
+    debugLog(`player state ${state}`);
+    this._playing = false;
+    switch (state) {
+      case 'connecting':
+        this._processingState = AudioProcessingState.buffering;
+        break;
+      case 'playing':
+        this._skipping = false;
+        this._playing = true;
+        this._processingState = AudioProcessingState.ready;
+        break;
+      case 'paused':
+        this._processingState = AudioProcessingState.ready;
+        break;
+      case 'stopped':
+        if (this._skipping) {
+          this._processingState = AudioProcessingState.buffering;
+          this._skipping = false;
+        } else {
+          this._processingState = AudioProcessingState.stopped;
+        }
+        break;
+      case 'completed':
+        this._processingState = AudioProcessingState.completed;
+        this._position = 0;
+        this._duration = 0;
+        this._lastReportedPosition = null;
+        // Runs up to its first wait now, so the publication below carries the `_playing` it sets.
+        this.unawaited(this.playNext(), 'playNext');
+        break;
+      case 'none':
+        this._processingState = AudioProcessingState.none;
+        break;
+      default: {
+        const never: never = state;
+        throw new Error(`unknown player state ${String(never)}`);
+      }
+    }
+    this.publishState(this._playing, this._processingState, this._position);
+  }
+
+  // Rule B.
+  private onDuration(length: number | null): void {
+    this._duration = length === null ? 0 : Math.max(length, 0);
+  }
+
+  // Rule C: publish a position only when it says something new, at most every 3 s of advance.
+  private onPosition(sample: number | null): void {
+    const position = sample ?? 0;
+    if (this._processingState === AudioProcessingState.buffering && position > 0) {
+      this._playing = true;
+      this._processingState = AudioProcessingState.ready;
+    }
+    this._position = position;
+    const last = this._lastReportedPosition;
+    const publish =
+      last === null ||
+      Math.trunc(last) === 0 ||
+      position - last > 3000 ||
+      Math.trunc(position) === 0 ||
+      Math.trunc(position) === Math.trunc(this._duration);
+    if (!publish) return;
+    this._lastReportedPosition = position;
+    this.publishState(this._playing, this._processingState, position);
+  }
+
+  override async onStop(): Promise<void> {
+    debugLog('onStop');
+    this.cancelRetry();
+    const player = this._audioPlayer;
+    if (player !== null) {
+      try {
+        await player.stop();
+        await player.dispose();
+      } catch (error) {
+        console.log(`_audioPlayer.stop Exception: ${String(error)}`);
+      }
+    }
+    this._audioPlayer = null;
+    this._queueIndex = -1;
+    this._playing = false;
+    this._processingState = AudioProcessingState.none;
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.subscriptions = [];
+    this._position = 0;
+    this.publishState(false, AudioProcessingState.none, 0);
+    if (!this._completer.isCompleted) this._completer.resolve();
+  }
+
+  override async onPlay(): Promise<void> {
+    this._playing = true;
+    await this._audioPlayer?.play();
+  }
+
+  override async onPause(): Promise<void> {
+    this._playing = false;
+    await this._audioPlayer?.pause();
+  }
+
+  override async onAudioBecomingNoisy(): Promise<void> {
+    await this.onPause();
+  }
+
+  override async onSeekTo(position: number): Promise<void> {
+    await this._audioPlayer?.seek(position);
+  }
+
+  override async onFastForward(): Promise<void> {
+    await this.onSeekTo(Math.trunc(clamp(this._position + seekStep, 0, this._duration)));
+  }
+
+  override async onRewind(): Promise<void> {
+    await this.onSeekTo(Math.trunc(clamp(this._position - seekStep, 0, this._duration)));
+  }
+
+  override async onSkipToNext(): Promise<void> {
+    await this.playNext();
+  }
+
+  override async onSkipToPrevious(): Promise<void> {
+    await this.playPrevious();
+  }
+
+  override async onPlayMediaItem(item: MediaItem): Promise<void> {
+    const wanted = parseDecimal(item.id);
+    const index = this._queue?.findIndex((queued) => parseDecimal(queued.id) === wanted) ?? -1;
+    if (index >= 0) {
+      this._queueIndex = index;
+      this.unawaited(this._skip(0), '_skip');
+    } else {
+      await this.playAudio(item);
+    }
+  }
+
+  override async onUpdateQueue(queue: MediaItem[] | null): Promise<void> {
+    this.setQueue(queue);
+    await super.onUpdateQueue(queue);
+  }
+
+  override async onCustomAction(name: string, args: unknown): Promise<unknown> {
+    if (name === 'playmode') {
+      if (typeof args !== 'number' || !Number.isInteger(args)) {
+        throw new TypeError(`type '${typeof args}' is not a subtype of type 'int'`);
+      }
+      this._playMode = PlayMode.of(args);
+    } else if (name === appResumedAction) {
+      this.publishState(this._playing, this._processingState, this._position);
+    }
+    return null;
+  }
+
+  /** Takes the queue and publishes it; the current index stays. */
+  setQueue(queue: MediaItem[] | null): void {
+    this._queue = queue;
+    this.unawaited(this.publisher.setQueue(queue ?? []), 'setQueue');
+  }
+
+  /** Loads and plays one item; a failed start is tried again a few times, 500 ms apart. */
+  playAudio(item: MediaItem | null | undefined): Promise<void> {
+    return this.playAttempt(item, 0);
+  }
+
+  private async playAttempt(item: MediaItem | null | undefined, retries: number): Promise<void> {
+    if (item === null || item === undefined || item.genre === null || item.genre === '') return;
+    const source = item.genre;
+    try {
+      await this.publisher.setMediaItem(item);
+      this.cancelRetry();
+      const player = this.player();
+      let length: number | null = null;
+      try {
+        length =
+          item.extras?.downloaded === 1 ? await player.setFilePath(source) : await player.setUrl(source);
+      } catch (error) {
+        debugLog(`load ${source}: ${String(error)}`);
+      }
+      if (length === null || length <= 0) return;
+      try {
+        await player.play();
+      } catch (error) {
+        debugLog(`play ${source}: ${String(error)}`);
+        this._skipping = false;
+        if (retries >= maxPlayRetries) {
+          this.giveUp();
+          return;
+        }
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          this.unawaited(this.playAttempt(item, retries + 1), 'playAudio');
+        }, playRetryDelay);
+      }
+    } catch (error) {
+      console.log(`_audioPlayer.play Exception: ${String(error)}`);
+    }
+  }
+
+  // A track that never starts should not spin for ever: the user sees it stopped with an error and
+  // can pick another one.
+  private giveUp(): void {
+    this._playing = false;
+    this._processingState = AudioProcessingState.error;
+    this.publishState(false, AudioProcessingState.error, this._position);
+  }
+
+  /** Next item by the play mode. */
+  async playNext(): Promise<void> {
+    if (this._queue === null) return;
+    switch (this._playMode.index) {
+      case PlayMode.single.index:
+        await this._skip(0);
+        break;
+      case PlayMode.sequence.index:
+        await this._skip(1);
+        break;
+      case PlayMode.shuffle.index:
+        this.unawaited(this.playRandom(), 'playRandom');
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Previous item by the play mode. */
+  async playPrevious(): Promise<void> {
+    if (this._queue === null) return;
+    switch (this._playMode.index) {
+      case PlayMode.single.index:
+        await this._skip(0);
+        break;
+      case PlayMode.sequence.index:
+        await this._skip(-1);
+        break;
+      case PlayMode.shuffle.index:
+        this.unawaited(this.playRandom(), 'playRandom');
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Another item at random; the one item again when the queue holds one. */
+  async playRandom(): Promise<void> {
+    const length = this._queue?.length ?? 0;
+    if (length > 1) {
+      let index: number;
+      do index = Math.floor(this.random() * length);
+      while (index === this._queueIndex);
+      await this._skip(index - this._queueIndex);
+    } else if (length === 1) {
+      await this._skip(0);
+    }
+  }
+
+  /** Moves `offset` items, wrapping at both ends, and starts the item there. */
+  async _skip(offset: number): Promise<void> {
+    const queue = this._queue;
+    // An empty queue has nothing to move to; wanting playback would only confuse the buttons.
+    if (queue === null || queue.length === 0) return;
+    let index = this._queueIndex + offset;
+    if (index < 0) index = queue.length - 1;
+    if (index >= queue.length) index = 0;
+    this._skipping = true;
+    if (!this._playing) {
+      this._playing = true;
+    } else {
+      try {
+        await this.player().stop();
+      } catch (error) {
+        console.log(`_audioPlayer.stop Exception: ${String(error)}`);
+      }
+    }
+    this._queueIndex = index;
+    this.unawaited(this.playAudio(queue[index]), 'playAudio');
+  }
+
+  /** The three buttons for the task's present state. */
+  getControls(): MediaControl[] {
+    if (this._playing) return [skipToPreviousControl, pauseControl, skipToNextControl];
+    if (this._processingState === AudioProcessingState.buffering) {
+      return [skipToPreviousControl, bufferControl, skipToNextControl];
+    }
+    return [skipToPreviousControl, playControl, skipToNextControl];
+  }
+
+  /** Publishes a state with the buttons of the moment and seeking offered. */
+  _setState(options: {
+    playing: boolean;
+    processingState: AudioProcessingState;
+    position: number;
+  }): Promise<void> {
+    return this.publisher.setState({
+      controls: this.getControls(),
+      systemActions: [MediaAction.seekTo],
+      processingState: options.processingState,
+      playing: options.playing,
+      position: options.position,
+    });
+  }
+
+  private publishState(playing: boolean, processingState: AudioProcessingState, position: number): void {
+    this.unawaited(this._setState({ playing, processingState, position }), 'setState');
+  }
+
+  private cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private player(): AudioPlayer {
+    if (this._audioPlayer === null) throw new Error('The audio player is not running');
+    return this._audioPlayer;
+  }
+
+  private unawaited(operation: Promise<unknown>, what: string): void {
+    operation.catch((error: unknown) => console.log(`${what}: ${String(error)}`));
+  }
+}

@@ -1,0 +1,13 @@
+// The entry points a background context can be started with.
+import { registerEntryPoint } from '../platform/media_host/entry_points';
+import { AudioServiceBackground } from './audio_service_background';
+import { MyBackgroundTask } from './background_task';
+
+/** Runs the background task under the bridge; returns without waiting for the run. */
+export function audioPlayerTaskEntrypoint(): void {
+  AudioServiceBackground.run(() => new MyBackgroundTask()).catch((error: unknown) =>
+    console.error(`audioPlayerTaskEntrypoint: ${String(error)}`),
+  );
+}
+
+registerEntryPoint('audioPlayerTaskEntrypoint', audioPlayerTaskEntrypoint);

@@ -1,0 +1,87 @@
+// A player a test scripts: it records every operation, answers loads from a table and emits the
+// events the test asks for.
+import { Subject } from 'rxjs';
+import type { AudioPlaybackState, AudioPlayer } from './audio_player';
+
+/** The answer of a load: a length in milliseconds, null, or an error to fail with. */
+export type ScriptedLoad = number | null | Error;
+
+/** A scripted player; nothing happens unless the test makes it. */
+export class ScriptedAudioPlayer implements AudioPlayer {
+  private readonly states = new Subject<AudioPlaybackState>();
+  private readonly durations = new Subject<number | null>();
+  private readonly buffered = new Subject<number>();
+  private readonly positions = new Subject<number | null>();
+  readonly playbackStateStream = this.states.asObservable();
+  readonly durationStream = this.durations.asObservable();
+  readonly bufferedPositionStream = this.buffered.asObservable();
+  readonly positionStream = this.positions.asObservable();
+
+  /** Every operation in order, as "name" or "name argument". */
+  readonly calls: string[] = [];
+  /** Answers of loads by address or path; a source not listed loads with `defaultLength`. */
+  readonly loads = new Map<string, ScriptedLoad>();
+  defaultLength: ScriptedLoad = 180_000;
+  /** How many of the next `play` calls fail. */
+  failingPlays = 0;
+  /** Whether `stop` fails. */
+  failingStop = false;
+  disposed = false;
+
+  emitState(state: AudioPlaybackState): void {
+    this.states.next(state);
+  }
+  emitDuration(length: number | null): void {
+    this.durations.next(length);
+  }
+  emitPosition(position: number | null): void {
+    this.positions.next(position);
+  }
+  emitBufferedPosition(position: number): void {
+    this.buffered.next(position);
+  }
+
+  /** The operations whose name is `name`. */
+  callsOf(name: string): string[] {
+    return this.calls.filter((c) => c === name || c.startsWith(`${name} `));
+  }
+
+  async setAutomaticallyWaitsToMinimizeStalling(value: boolean): Promise<void> {
+    this.calls.push(`setAutomaticallyWaitsToMinimizeStalling ${value}`);
+  }
+  setUrl(url: string): Promise<number | null> {
+    this.calls.push(`setUrl ${url}`);
+    return this.load(url);
+  }
+  setFilePath(path: string): Promise<number | null> {
+    this.calls.push(`setFilePath ${path}`);
+    return this.load(path);
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    if (this.failingPlays > 0) {
+      this.failingPlays--;
+      throw new Error('play failed');
+    }
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+  async seek(position: number): Promise<void> {
+    this.calls.push(`seek ${position}`);
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if (this.failingStop) throw new Error('stop failed');
+  }
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+
+  private async load(source: string): Promise<number | null> {
+    const answer = this.loads.has(source) ? this.loads.get(source) : this.defaultLength;
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
+  }
+}

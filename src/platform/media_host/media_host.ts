@@ -1,0 +1,254 @@
+// The native side of the media service: answers the client channel, starts the background context
+// from a callback handle, relays between the two channels, plays the task's audio player and
+// drives the media notification.
+import { completer } from '../../lang/completer';
+import type { AudioPlayer } from './audio_player';
+import { serveAudioPlayer } from './audio_player';
+import type { BackgroundContext } from './background_context';
+import type { MediaNotification, NotificationAction } from './media_notification';
+import {
+  BackgroundEvent,
+  BackgroundRequest,
+  backgroundChannelName,
+  type ChannelEndpoint,
+  type ChannelValue,
+  ClientEvent,
+  ClientRequest,
+  clientChannelName,
+  customActionPrefix,
+  MethodChannel,
+  notImplemented,
+  readSetStateArgs,
+  readStartMap,
+  type StartMap,
+} from './wire';
+
+/** A started background context. */
+export interface RunningContext {
+  /** Ends the context; called after it reported "stopped", or when the host is closed. */
+  terminate(): void;
+}
+
+/** Starts a background context that runs the entry point with `callbackHandle` over `context`'s ports. */
+export type ContextSpawner = (
+  callbackHandle: number,
+  context: BackgroundContext,
+) => RunningContext | Promise<RunningContext>;
+
+/** What the host is made of. */
+export interface MediaHostOptions {
+  /** The host's end of the client channel. */
+  clientPort: ChannelEndpoint;
+  spawn: ContextSpawner;
+  /** Makes the player that plays the task's tracks. */
+  createPlayer: () => AudioPlayer;
+  notification?: MediaNotification;
+  /** The answer to "isGooglePlay". */
+  installedFromGooglePlay?: boolean;
+  /** The clock of the published update times, milliseconds. */
+  now?: () => number;
+}
+
+// Commands of the client that are relayed to the task with the background channel's name.
+const relayed: Record<string, string> = {
+  [ClientRequest.play]: BackgroundEvent.onPlay,
+  [ClientRequest.pause]: BackgroundEvent.onPause,
+  [ClientRequest.stop]: BackgroundEvent.onStop,
+  [ClientRequest.skipToNext]: BackgroundEvent.onSkipToNext,
+  [ClientRequest.skipToPrevious]: BackgroundEvent.onSkipToPrevious,
+};
+
+const notificationCalls: Record<NotificationAction, string> = {
+  play: BackgroundEvent.onPlay,
+  pause: BackgroundEvent.onPause,
+  nexttrack: BackgroundEvent.onSkipToNext,
+  previoustrack: BackgroundEvent.onSkipToPrevious,
+  seekto: BackgroundEvent.onSeekTo,
+};
+
+interface Session {
+  start: StartMap;
+  channel: MethodChannel;
+  /** Resolves once the task has greeted the host; commands wait for it. */
+  ready: ReturnType<typeof completer<void>>;
+  context: RunningContext | null;
+  stopServingPlayer: () => void;
+  /** The current item's length, for the notification's position. */
+  duration: number | null;
+}
+
+/** The media host. One per user interface. */
+export class MediaHost {
+  private readonly client: MethodChannel;
+  private connected = false;
+  private session: Session | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly options: MediaHostOptions) {
+    this.now = options.now ?? Date.now;
+    this.client = new MethodChannel(clientChannelName, options.clientPort);
+    this.client.setMethodCallHandler((method, args) => this.onClientCall(method, args));
+    options.notification?.setActionHandler((action, position) => this.onNotificationAction(action, position));
+  }
+
+  /** Whether a background context runs. */
+  get running(): boolean {
+    return this.session !== null;
+  }
+
+  /** Ends any background context and stops listening. */
+  close(): void {
+    this.endSession();
+    this.client.close();
+  }
+
+  private async onClientCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case ClientRequest.start:
+        return this.start(readStartMap(args));
+      case ClientRequest.connect:
+        this.connected = true;
+        return null;
+      case ClientRequest.disconnect:
+        this.connected = false;
+        return null;
+      case ClientRequest.isRunning:
+        return this.running;
+      case ClientRequest.isGooglePlay:
+        return this.options.installedFromGooglePlay ?? false;
+      case ClientRequest.playMediaItem:
+        return this.relay(BackgroundEvent.onPlayMediaItem, [args as ChannelValue]);
+      case ClientRequest.updateQueue:
+        return this.relay(BackgroundEvent.onUpdateQueue, [args as ChannelValue]);
+      default: {
+        const target = relayed[method];
+        if (target !== undefined) return this.relay(target, null);
+        if (method.startsWith(customActionPrefix)) return this.relay(method, args as ChannelValue);
+        throw notImplemented;
+      }
+    }
+  }
+
+  private async start(start: StartMap): Promise<boolean> {
+    if (this.session !== null) return false;
+    const background = new MessageChannel();
+    const player = new MessageChannel();
+    const channel = new MethodChannel(backgroundChannelName, background.port1 as unknown as ChannelEndpoint);
+    const session: Session = {
+      start,
+      channel,
+      ready: completer<void>(),
+      context: null,
+      stopServingPlayer: serveAudioPlayer(
+        player.port1 as unknown as ChannelEndpoint,
+        this.options.createPlayer,
+      ),
+      duration: null,
+    };
+    this.session = session;
+    channel.setMethodCallHandler((method, args) => this.onBackgroundCall(session, method, args));
+    try {
+      session.context = await this.options.spawn(start.callbackHandle, {
+        backgroundPort: background.port2 as unknown as ChannelEndpoint,
+        playerPort: player.port2 as unknown as ChannelEndpoint,
+      });
+    } catch (error) {
+      console.error(`The background context could not be started: ${String(error)}`);
+      this.endSession();
+      return false;
+    }
+    if (this.session !== session) session.context.terminate();
+    return true;
+  }
+
+  private async relay(method: string, args: ChannelValue): Promise<unknown> {
+    const session = this.session;
+    // Without a running task there is nobody to act on a command.
+    if (session === null) return null;
+    await session.ready.promise;
+    if (this.session !== session) return null;
+    return session.channel.invokeMethod(method, args);
+  }
+
+  private async onBackgroundCall(session: Session, method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case BackgroundRequest.ready:
+        session.ready.resolve();
+        return {
+          fastForwardInterval: session.start.fastForwardInterval,
+          rewindInterval: session.start.rewindInterval,
+          params: session.start.params,
+        };
+      case BackgroundRequest.setState: {
+        const [controls, systemActions, processingState, playing, position, buffered, speed] =
+          readSetStateArgs(args);
+        let mask = 0;
+        for (const action of new Set([...controls.map((c) => c.action), ...systemActions]))
+          mask += 2 ** action;
+        this.toClient(ClientEvent.onPlaybackStateChanged, [
+          processingState,
+          playing,
+          mask,
+          position,
+          buffered,
+          speed,
+          this.now(),
+        ]);
+        this.options.notification?.setPlaybackState({
+          processingState,
+          playing,
+          position,
+          duration: session.duration,
+        });
+        return null;
+      }
+      case BackgroundRequest.setQueue:
+        if (!Array.isArray(args)) throw new TypeError('setQueue: not a list of media items');
+        this.toClient(ClientEvent.onQueueChanged, [args as ChannelValue]);
+        return null;
+      case BackgroundRequest.setMediaItem: {
+        const item = args as Record<string, ChannelValue> | null;
+        if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+          throw new TypeError('setMediaItem: not a media item map');
+        }
+        session.duration = typeof item.duration === 'number' ? item.duration : null;
+        this.toClient(ClientEvent.onMediaChanged, [item]);
+        this.options.notification?.setMetadata(item);
+        return null;
+      }
+      case BackgroundRequest.stopped:
+        // Answer first: the context ends once the bridge has heard back.
+        queueMicrotask(() => {
+          if (this.session === session) this.endSession();
+          this.toClient(ClientEvent.onStopped, null);
+        });
+        return null;
+      default:
+        throw notImplemented;
+    }
+  }
+
+  private onNotificationAction(action: NotificationAction, position?: number): void {
+    const method = notificationCalls[action];
+    const args = action === 'seekto' ? [Math.trunc(position ?? 0)] : null;
+    this.relay(method, args).catch((error: unknown) => console.error(`${method}: ${String(error)}`));
+  }
+
+  private toClient(method: string, args: ChannelValue): void {
+    if (!this.connected) return;
+    // A client that went away between its disconnect and ours misses nothing it asked for.
+    this.client.invokeMethod(method, args).catch(() => {});
+  }
+
+  private endSession(): void {
+    const session = this.session;
+    if (session === null) return;
+    this.session = null;
+    // Commands still waiting for the greeting go ahead and find no task.
+    session.ready.resolve();
+    session.stopServingPlayer();
+    session.context?.terminate();
+    session.channel.close();
+    this.options.notification?.clear();
+  }
+}
