@@ -1,0 +1,23 @@
+// The line codec: compact JSON, entry order kept, non-finite numbers refused.
+import { ArgumentError } from '../lang/errors';
+import { type DbMap, isPlainMap, typeName } from './utils';
+
+function refuseNonFinite(_key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new ArgumentError(`Converting object to an encodable object failed: ${value}`, value);
+  }
+  return value;
+}
+
+/** A map as one line of compact JSON text; fails on a number that is not finite. */
+export function encodeMap(map: unknown): string {
+  return JSON.stringify(map, refuseNonFinite);
+}
+
+/** A line decoded as JSON: undefined for a null line, the map for an object, a TypeError otherwise. */
+export function decodeString(line: string): DbMap | undefined {
+  const decoded: unknown = JSON.parse(line);
+  if (decoded === null) return undefined;
+  if (isPlainMap(decoded)) return decoded;
+  throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, Object?>'`);
+}

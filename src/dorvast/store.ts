@@ -1,0 +1,302 @@
+// A named store: its committed records, the running transaction's records, and the record
+// operations. Every write lands in the transaction records first and reaches the committed records
+// only through the commit.
+import { ArgumentError } from '../lang/errors';
+import type { RecordKey, RecordSnapshot } from './api/record';
+import type { KeyType, Store } from './api/store';
+import type { Transaction } from './api/transaction';
+import type { DorvastDatabase } from './database';
+import { generateStringKey } from './key_utils';
+import {
+  DorvastRecord,
+  DorvastStoreRef,
+  ImmutableDorvastRecord,
+  makeImmutableRecord,
+  TxnRecord,
+} from './record';
+import { cloneValue, type DbValue, mergeValue, typeName, valueText } from './utils';
+
+/** What a store operation accepts as its transaction: a transaction, or none. */
+export type TxnArg = Transaction | null | undefined;
+
+function checkKey(key: RecordKey): void {
+  if (typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key))) return;
+  // A key that cannot be written as JSON would keep the file from ever matching memory.
+  throw new ArgumentError(`Invalid key ${valueText(key)} type ${typeName(key)}`, key);
+}
+
+/** The engine's store. */
+export class DorvastStore implements Store {
+  readonly ref: DorvastStoreRef;
+  /** The highest integer key seen; the next generated integer key is one more. */
+  lastIntKey = 0;
+  /** The live committed records, in insertion order. */
+  readonly records = new Map<RecordKey, ImmutableDorvastRecord>();
+  /** The running transaction's records, in the order of first write; undefined outside one. */
+  txnRecords: Map<RecordKey, TxnRecord> | undefined;
+
+  constructor(
+    readonly database: DorvastDatabase,
+    name: string,
+  ) {
+    this.ref = new DorvastStoreRef(name);
+  }
+
+  get name(): string {
+    return this.ref.name;
+  }
+
+  // ---- in memory ------------------------------------------------------------------------------
+
+  /** Replays one record line: stores it (or removes a deleted key) and raises `lastIntKey`. */
+  loadRecord(record: ImmutableDorvastRecord): void {
+    this.setRecordInMemory(record);
+    const key = record.key;
+    if (typeof key === 'number' && Number.isInteger(key) && key > this.lastIntKey) this.lastIntKey = key;
+  }
+
+  /** Stores the record (or removes its key when deleted); true when the key was present before. */
+  setRecordInMemory(record: ImmutableDorvastRecord): boolean {
+    const present = this.records.has(record.key);
+    if (record.deleted) this.records.delete(record.key);
+    else this.records.set(record.key, record);
+    return present;
+  }
+
+  /** A fixed copy of the committed records. */
+  get currentRecords(): ImmutableDorvastRecord[] {
+    return Array.from(this.records.values());
+  }
+
+  /** A fixed copy of the transaction records, or undefined. */
+  get currentTxnRecords(): TxnRecord[] | undefined {
+    return this.txnRecords === undefined ? undefined : Array.from(this.txnRecords.values());
+  }
+
+  /** The committed forms of the transaction records, or undefined. */
+  get txnCurrentRecords(): ImmutableDorvastRecord[] | undefined {
+    return this.currentTxnRecords?.map((r) => r.record);
+  }
+
+  /** True when `client` is the running transaction and it wrote to this store. */
+  _hasTransactionRecords(client: unknown): boolean {
+    return (
+      client !== null &&
+      client !== undefined &&
+      client === this.database.currentTransaction &&
+      this.txnRecords !== undefined
+    );
+  }
+
+  get currentTransaction(): Transaction | undefined {
+    return this.database.currentTransaction;
+  }
+
+  get needCooperate(): boolean {
+    return this.database.needCooperate;
+  }
+
+  cooperate(): Promise<void> | undefined {
+    return this.database.cooperate();
+  }
+
+  // ---- operations without a transaction --------------------------------------------------------
+
+  /** A deep copy of the key's committed value, or null when there is no live record. */
+  async get(key: RecordKey): Promise<unknown> {
+    const record = this.txnGetRecordSync(undefined, key);
+    if (this.needCooperate) await this.cooperate();
+    return record === undefined ? null : cloneValue(record.rawValue);
+  }
+
+  /** Writes the value in a transaction of its own; resolves with the key (generated when none). */
+  put(value: unknown, key?: RecordKey): Promise<RecordKey> {
+    return this.database.transaction(async (txn) => {
+      if (key === undefined || key === null) return this.txnAdd(txn, value);
+      await this.txnPut(txn, value, key);
+      return key;
+    });
+  }
+
+  /** Merges the value into the live record in a transaction of its own; a copy of the result, or null. */
+  async update(value: unknown, key: RecordKey): Promise<unknown> {
+    const record = await this.database.transaction((txn) => this.txnUpdateRecord(txn, value, key));
+    return record === undefined ? null : cloneValue(record.rawValue);
+  }
+
+  /** Whether the committed records hold the key. */
+  async containsKey(key: RecordKey): Promise<boolean> {
+    return this.txnContainsKey(undefined, key);
+  }
+
+  transaction<T>(action: (txn: Transaction) => T | Promise<T>): Promise<T> {
+    return this.database.transaction(action);
+  }
+
+  // ---- operations in a transaction -------------------------------------------------------------
+
+  /** The transaction's record of the key when it wrote one here, else the committed one. */
+  _getRecord(txn: TxnArg, key: RecordKey): ImmutableDorvastRecord | undefined {
+    this.database.checkTransaction(txn);
+    let record: ImmutableDorvastRecord | undefined;
+    if (this._hasTransactionRecords(txn)) record = this.txnRecords!.get(key)?.record;
+    if (record === undefined) record = this.records.get(key);
+    if (this.database.verbose) {
+      this.database.logger.fine(`${String(this.currentTransaction)} get ${String(record)} key ${key}`);
+    }
+    return record;
+  }
+
+  /** The live record of the key as the transaction sees it, or undefined. */
+  txnGetRecordSync(txn: TxnArg, key: RecordKey): ImmutableDorvastRecord | undefined {
+    const record = this._getRecord(txn, key);
+    return record === undefined || record.deleted ? undefined : record;
+  }
+
+  async txnGetRecord(txn: TxnArg, key: RecordKey): Promise<ImmutableDorvastRecord | undefined> {
+    const record = this.txnGetRecordSync(txn, key);
+    if (this.needCooperate) await this.cooperate();
+    return record;
+  }
+
+  /** A read-only view of the key's value as the transaction sees it, or null. */
+  async txnGet(txn: TxnArg, key: RecordKey): Promise<DbValue> {
+    return (await this.txnGetRecord(txn, key))?.value ?? null;
+  }
+
+  async txnRecordExists(txn: TxnArg, key: RecordKey): Promise<boolean> {
+    const record = this._getRecord(txn, key);
+    if (this.needCooperate) await this.cooperate();
+    return record !== undefined && !record.deleted;
+  }
+
+  /** Whether the committed records, or the transaction's own, hold the key; no transaction check. */
+  txnContainsKey(txn: TxnArg, key: RecordKey): boolean {
+    return this.records.has(key) || (this._hasTransactionRecords(txn) && this.txnRecords!.has(key));
+  }
+
+  /** Writes the value under the key in the transaction; a read-only view of what was stored. */
+  async txnPut(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
+    await this.cooperate();
+    return this.txnPutSync(txn, value, key);
+  }
+
+  async txnPutSync(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
+    const record = this.txnPutRecordSync(txn, new DorvastRecord(this, value, key));
+    if (this.database.verbose) this.database.logger.fine(`${String(txn)} put ${record}`);
+    return record.value;
+  }
+
+  /** Puts a record among the transaction records; a record without a key gets the next integer. */
+  txnPutRecordSync(txn: TxnArg, record: DorvastRecord): ImmutableDorvastRecord {
+    let committed = makeImmutableRecord(record);
+    const key = committed.key;
+    if (key === undefined || key === null) {
+      this.lastIntKey += 1;
+      record.ref = this.ref.record(this.lastIntKey);
+      committed = new ImmutableDorvastRecord(record.ref, committed.rawValue, committed.deleted);
+    } else {
+      checkKey(key);
+      if (typeof key === 'number' && Number.isInteger(key) && key > this.lastIntKey) this.lastIntKey = key;
+    }
+    this.database.checkTransaction(txn);
+    this.txnRecords ??= new Map();
+    this.txnRecords.set(committed.key, new TxnRecord(committed, this));
+    return committed;
+  }
+
+  /** Merges into the live record as the transaction sees it; a view of the result, or null. */
+  async txnUpdate(txn: TxnArg, value: unknown, key: RecordKey): Promise<DbValue> {
+    return (await this.txnUpdateRecord(txn, value, key))?.value ?? null;
+  }
+
+  private async txnUpdateRecord(txn: TxnArg, value: unknown, key: RecordKey) {
+    await this.cooperate();
+    const present = this.txnGetRecordSync(txn, key);
+    if (present === undefined) return undefined;
+    const merged = mergeValue(present.rawValue, value);
+    const record = this.txnPutRecordSync(txn, new DorvastRecord(this, merged, key));
+    if (this.database.verbose) this.database.logger.fine(`${String(txn)} update ${record}`);
+    return record;
+  }
+
+  /** Writes the value under a new key: a push id for `String`, else the next free integer. */
+  async txnAdd(txn: TxnArg, value: unknown, keyType?: KeyType): Promise<RecordKey> {
+    await this.cooperate();
+    for (;;) {
+      let key: RecordKey;
+      if (keyType === String) {
+        key = generateStringKey();
+      } else {
+        this.lastIntKey += 1;
+        key = this.lastIntKey;
+        if (keyType !== undefined && keyType !== Number && keyType !== Object) {
+          throw new ArgumentError(
+            `Invalid key type ${keyType.name} for generating a key. You should either use String or int or generate the key yourself`,
+          );
+        }
+      }
+      if (!(await this.txnRecordExists(txn, key))) {
+        await this.txnPutSync(txn, value, key);
+        return key;
+      }
+    }
+  }
+
+  // ---- iteration -------------------------------------------------------------------------------
+
+  // The live records as `client` sees them: its own records first, then the committed ones it did
+  // not write. Works on fixed copies, so the maps may change while it waits.
+  private async *liveRecords(client: unknown): AsyncGenerator<ImmutableDorvastRecord> {
+    const own = this._hasTransactionRecords(client) ? this.txnCurrentRecords : undefined;
+    if (own !== undefined) {
+      for (const record of own) {
+        if (this.needCooperate) await this.cooperate();
+        if (!record.deleted) yield record;
+      }
+    }
+    for (const record of this.currentRecords) {
+      if (this.needCooperate) await this.cooperate();
+      if (this._hasTransactionRecords(client) && this.txnRecords!.has(record.key)) continue;
+      if (!record.deleted) yield record;
+    }
+  }
+
+  /** Calls `action` with each live record until it returns false. */
+  async forEachRecords(
+    client: unknown,
+    _filter: undefined,
+    action: (record: ImmutableDorvastRecord) => boolean | Promise<boolean>,
+  ): Promise<void> {
+    for await (const record of this.liveRecords(client)) {
+      if ((await action(record)) === false) return;
+    }
+  }
+
+  /** The live records as snapshots; stopping the iteration early stops the walk. */
+  async *txnGetStream(client: unknown, _filter?: undefined): AsyncGenerator<RecordSnapshot> {
+    const records = this.liveRecords(client);
+    for (;;) {
+      let next: IteratorResult<ImmutableDorvastRecord>;
+      try {
+        next = await records.next();
+      } catch {
+        // A failed walk ends the stream; it is not delivered as an error.
+        return;
+      }
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+
+  toJson(): { [key: string]: unknown } {
+    const map: { [key: string]: unknown } = {};
+    if (this.name !== undefined) map.name = this.name;
+    map.count = this.records.size;
+    return map;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}

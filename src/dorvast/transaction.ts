@@ -1,0 +1,91 @@
+// Transaction objects and what a commit hands to its deferred write.
+import { type Completer, completer } from '../lang/completer';
+import type { RecordKey } from './api/record';
+import type { Transaction } from './api/transaction';
+import type { DorvastDatabase } from './database';
+import type { DorvastStoreRef, TxnRecord } from './record';
+import type { DorvastStore } from './store';
+
+/** A transaction of a database; active while its body runs. */
+export class DorvastTransaction implements Transaction {
+  /** Completed when the transaction ends, successfully or not. */
+  readonly completer: Completer<void> = completer<void>();
+
+  constructor(
+    readonly database: DorvastDatabase,
+    readonly id: number,
+  ) {}
+
+  /** The store seen through this transaction. */
+  toExecutor(store: DorvastStore | undefined): DorvastTransactionStore | undefined {
+    return store === undefined ? undefined : new DorvastTransactionStore(this, store);
+  }
+
+  /** The engine store of a reference (lets `StoreRef.stream` read through a transaction). */
+  getDorvastStore(ref: DorvastStoreRef): DorvastStore {
+    return this.database.getDorvastStore(ref);
+  }
+
+  containsKey(key: RecordKey): Promise<boolean> {
+    return this.toExecutor(this.database.getStore() as DorvastStore)!.containsKey(key);
+  }
+
+  toString(): string {
+    return `txn ${this.id}${this.completer.isCompleted ? ' completed' : ''}`;
+  }
+}
+
+/** A store seen through a transaction. */
+export class DorvastTransactionStore {
+  constructor(
+    readonly transaction: DorvastTransaction,
+    readonly store: DorvastStore,
+  ) {}
+
+  async containsKey(key: RecordKey): Promise<boolean> {
+    return this.store.txnContainsKey(this.transaction, key);
+  }
+
+  toString(): string {
+    return this.store.toString();
+  }
+}
+
+/** A notification due to a store listener. None is ever made here: no listener is registered. */
+export interface StoreListenerOperation {
+  readonly storeRef: DorvastStoreRef;
+}
+
+/** A listener of one store's changes. */
+export interface StoreListener {
+  close(): void;
+}
+
+/** What an in-memory commit hands to the write stage. */
+export interface CommitData {
+  readonly listenerOperations: StoreListenerOperation[];
+  /** Every record the transaction wrote, in commit order. */
+  readonly txnRecords: TxnRecord[];
+}
+
+/** The database's registry of store listeners. */
+export class DatabaseListener {
+  readonly listeners = new Map<string, StoreListener>();
+
+  get isNotEmpty(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  close(): void {
+    for (const listener of this.listeners.values()) listener.close();
+    this.listeners.clear();
+  }
+}
+
+/** One deferred storage operation, with what became of it. */
+export class PendingOperation {
+  failed = false;
+  error: unknown;
+
+  constructor(readonly run: () => Promise<void>) {}
+}
