@@ -1,0 +1,29 @@
+// Build settings of the app. The catalogue server's base address comes from the build
+// (VITE_SERVER_URL); without it the app talks to the demo catalogue server on this machine. Tests
+// point it at the demo server they started.
+
+/** The demo catalogue server that `npm run server` starts. */
+export const DEMO_SERVER_URL = 'http://127.0.0.1:8787/';
+
+let override: string | undefined;
+
+function fromBuild(): string | undefined {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.VITE_SERVER_URL;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** `url` ending in exactly one "/", so paths can be appended as text. */
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** The catalogue server's base address, ending in "/". */
+export function serverBaseUrl(): string {
+  return withSlash(override ?? fromBuild() ?? DEMO_SERVER_URL);
+}
+
+/** Points the app at another server (tests); undefined goes back to the build's setting. */
+export function setServerBaseUrl(url: string | undefined): void {
+  override = url;
+}
