@@ -1,0 +1,255 @@
+// The local data cache: what the catalogue server sent, and a few lists of our own, kept in the
+// database store "tonvale". Records carry the time they were written ("updatetime"); callers judge
+// their age, except for a playlist's track-identifier lists (30 minutes, here).
+//
+// Writes of one key are queued and run one after another, and a list change reads and writes back
+// inside its turn of that queue: overlapping changes of the same list (the downloaded list is
+// changed without waiting from several places) therefore never lose an entry.
+import { asMap, type JsonMap } from '../model/map_read';
+import { Music, MusicExt } from '../model/music';
+import { PlaylistDetail } from '../model/playlist_detail';
+import { openTonvaleStore } from './database';
+
+/** What the cache needs of a database store: reads from memory, writes that complete once kept. */
+export interface CacheStore {
+  /** A copy of the committed value, or null/undefined when there is none. */
+  get(key: string): Promise<unknown>;
+  /** Writes `value` under `key`; completes after the write reached the file (or failed there). */
+  put(value: unknown, key: string): Promise<unknown>;
+  /** Merges a map into the stored map, or replaces any other value; nothing when the key is absent. */
+  update(value: unknown, key: string): Promise<unknown>;
+  containsKey(key: string): Promise<boolean>;
+}
+
+/** The type a reader expects; a stored value of another type reads as null. */
+export type ValueKind = 'any' | 'list' | 'int' | 'map' | 'string' | 'bool';
+
+/** A playlist's stored track-identifier list older than this (milliseconds) must be read again. */
+export const TRACK_IDS_FRESH_MS = 1_800_000;
+
+function ofKind(value: unknown, kind: ValueKind): boolean {
+  switch (kind) {
+    case 'any':
+      return value !== null && value !== undefined;
+    case 'list':
+      return Array.isArray(value);
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'map':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'string':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+  }
+}
+
+/** The local data cache over the store "tonvale". */
+export class LocalData {
+  static readonly MUSIC = 'track_pro_';
+  static readonly PLAY_LIST = 'play_list_pro_';
+  static readonly TRACK_ID_LIST = 'track_ids_list_pro_';
+  static readonly TRACK_ID_LIST_TIME = 'track_ids_list_time_pro_';
+  static readonly GAME_LIST = 'all_game_music_list_pro';
+  static readonly RECOMMEND_LIST = 'recommend_list_pro';
+  static readonly SUBSCRIBE_TRACKS = 'subscribed_tracklist_pro';
+  static readonly DOWNLOADED_TRACKS = 'downloaded_tracklist_pro';
+
+  private storeHandle: CacheStore | undefined;
+  private readonly tails = new Map<string, Promise<void>>();
+
+  /** `openStore` is asked once, by the first operation that needs the store (again if it failed). */
+  constructor(private readonly openStore: () => Promise<CacheStore> = openTonvaleStore) {}
+
+  /** The store "tonvale", opened on first use and kept. */
+  get store(): Promise<CacheStore> {
+    if (this.storeHandle !== undefined) return Promise.resolve(this.storeHandle);
+    return this.openStore().then((store) => (this.storeHandle = store));
+  }
+
+  /** The value under `key` when it is of the expected kind, else null. */
+  async get(key: string, kind: ValueKind = 'any'): Promise<unknown> {
+    const value = await (await this.store).get(key);
+    return ofKind(value, kind) ? value : null;
+  }
+
+  /** Writes under `key`, after every earlier write of that key: update when present, else put. */
+  _put(value: unknown, key: string): Promise<unknown> {
+    return this.serialized(key, () => this.write(value, key));
+  }
+
+  /** The index read: the value under `key`, of any type. */
+  getIndex(key: string): Promise<unknown> {
+    return this.get(key);
+  }
+
+  /** The index write: starts writing and returns at once. */
+  setIndex(key: string, value: unknown): void {
+    void this._put(value, key);
+  }
+
+  /** The stored track, or null; with `addToDownloadList` a downloaded favourite joins that list. */
+  async getMusicDetail(
+    trackId: number,
+    options: { addToDownloadList?: boolean } = {},
+  ): Promise<Music | null> {
+    const value = await this.get(LocalData.MUSIC + trackId);
+    if (value === null) return null;
+    const music = Music.fromMap(asMap(value, LocalData.MUSIC + trackId))!;
+    if (options.addToDownloadList === true && music.downloaded === true && music.subscribed === true) {
+      void this.addToDownloadedList(music.id!);
+    }
+    return music;
+  }
+
+  /** Stores the track; the downloaded list follows its downloaded and favourite flags. */
+  async updateMusicDetail(music: Music): Promise<unknown> {
+    const map = MusicExt.toMap(music);
+    if (music.downloaded === true && music.subscribed === true) void this.addToDownloadedList(music.id!);
+    else void this.removeFromDownloadedList(music.id!);
+    return this._put(map, LocalData.MUSIC + music.id);
+  }
+
+  /** The stored playlist, or null. */
+  async getPlaylistDetail(playListId: number): Promise<PlaylistDetail | null> {
+    const value = await this.get(LocalData.PLAY_LIST + playListId);
+    if (value === null) return null;
+    return PlaylistDetail.fromMap(asMap(value, LocalData.PLAY_LIST + playListId));
+  }
+
+  async updatePlaylistDetail(playlist: PlaylistDetail): Promise<unknown> {
+    return this._put(playlist.toMap(), LocalData.PLAY_LIST + playlist.playListId);
+  }
+
+  /** The stored track identifiers of a playlist in one sort order, or null; fails on a non-integer. */
+  async getTrackIdsByPlayList(playListId: number, sortIndex: number): Promise<number[] | null> {
+    const key = `${LocalData.TRACK_ID_LIST}${playListId}-${sortIndex}`;
+    const list = (await this.get(key, 'list')) as unknown[] | null;
+    if (list === null) return null;
+    return list.map((id) => {
+      if (typeof id !== 'number' || !Number.isInteger(id)) {
+        throw new TypeError(`"${key}": ${String(id)} is not of type int`);
+      }
+      return id;
+    });
+  }
+
+  /** Stores a playlist's track identifiers in one sort order, and the time they were stored. */
+  updateMusicListByPlayList(playListId: number, sortIndex: number, trackIds: number[]): Promise<unknown> {
+    const now = Date.now();
+    void this._put(now, `${LocalData.TRACK_ID_LIST_TIME}${playListId}-${sortIndex}`);
+    return this._put([...trackIds], `${LocalData.TRACK_ID_LIST}${playListId}-${sortIndex}`);
+  }
+
+  /** True when the stored list is missing its time or was stored more than 30 minutes ago. */
+  async checkTrackIdsByPlayListExpired(playListId: number, sortIndex: number): Promise<boolean> {
+    const time = (await this.get(`${LocalData.TRACK_ID_LIST_TIME}${playListId}-${sortIndex}`, 'int')) as
+      | number
+      | null;
+    return time === null || Date.now() - time > TRACK_IDS_FRESH_MS;
+  }
+
+  /** The playlist identifiers of the main page's grid, or null. */
+  async getAllGameMusicList(): Promise<number[] | null> {
+    return (await this.get(LocalData.GAME_LIST, 'list')) as number[] | null;
+  }
+
+  updateAllGameMusicList(playListIds: number[]): Promise<unknown> {
+    return this._put([...playListIds], LocalData.GAME_LIST);
+  }
+
+  /** The recommendation maps of the banner, or null. */
+  async getRecommendList(): Promise<JsonMap[] | null> {
+    return (await this.get(LocalData.RECOMMEND_LIST, 'list')) as JsonMap[] | null;
+  }
+
+  updateRecommendList(list: JsonMap[]): Promise<unknown> {
+    return this._put([...list], LocalData.RECOMMEND_LIST);
+  }
+
+  /** The favourite track identifiers, or null. */
+  async getSubscribeTrackList(): Promise<number[] | null> {
+    return (await this.get(LocalData.SUBSCRIBE_TRACKS, 'list')) as number[] | null;
+  }
+
+  updateSubscribeTrackList(trackIds: number[]): Promise<unknown> {
+    return this._put([...trackIds], LocalData.SUBSCRIBE_TRACKS);
+  }
+
+  addToSubscribeTrackList(trackId: number): Promise<unknown> {
+    return this.addToList(LocalData.SUBSCRIBE_TRACKS, trackId);
+  }
+
+  removeFromSubscribeTrackList(trackId: number): Promise<unknown> {
+    return this.removeFromList(LocalData.SUBSCRIBE_TRACKS, trackId);
+  }
+
+  /** The identifiers of tracks that are downloaded favourites, or null. */
+  async getDownloadedMusicList(): Promise<number[] | null> {
+    return (await this.get(LocalData.DOWNLOADED_TRACKS, 'list')) as number[] | null;
+  }
+
+  addToDownloadedList(trackId: number): Promise<unknown> {
+    return this.addToList(LocalData.DOWNLOADED_TRACKS, trackId);
+  }
+
+  removeFromDownloadedList(trackId: number): Promise<unknown> {
+    return this.removeFromList(LocalData.DOWNLOADED_TRACKS, trackId);
+  }
+
+  /** Empties the main page's two lists (they read back as empty lists, not as absent). */
+  clearGameList(): Promise<unknown> {
+    void this._put([], LocalData.GAME_LIST);
+    return this._put([], LocalData.RECOMMEND_LIST);
+  }
+
+  /** Appends `trackId` unless present; the list is written also when unchanged. */
+  private addToList(key: string, trackId: number): Promise<unknown> {
+    return this.serialized(key, async () => {
+      const list = (await this.get(key, 'list')) as unknown[] | null;
+      const next = list === null ? [trackId] : list.includes(trackId) ? list : [...list, trackId];
+      return this.write(next, key);
+    });
+  }
+
+  /** Removes the first occurrence of `trackId`; writes nothing (and answers null) when absent. */
+  private removeFromList(key: string, trackId: number): Promise<unknown> {
+    return this.serialized(key, async () => {
+      const list = (await this.get(key, 'list')) as unknown[] | null;
+      if (list === null) return null;
+      const at = list.indexOf(trackId);
+      if (at < 0) return null;
+      list.splice(at, 1);
+      return this.write(list, key);
+    });
+  }
+
+  private async write(value: unknown, key: string): Promise<unknown> {
+    const store = await this.store;
+    if (await store.containsKey(key)) return store.update(value, key);
+    return store.put(value, key);
+  }
+
+  /** Runs `task` after every task queued earlier for `key`, whether they failed or not. */
+  private serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const run = previous.then(task);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+}
+
+let shared: LocalData | undefined;
+
+/** The one local data cache of the process, made on first use. */
+export function tonvaleLocalData(): LocalData {
+  shared ??= new LocalData();
+  return shared;
+}

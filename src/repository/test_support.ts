@@ -1,0 +1,69 @@
+// Test ground for the repository: a fresh temporary root with the Node file system and folders,
+// a fixed platform and device, the HTTP client on fetch, and the application database closed
+// again afterwards so the next test opens its own.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeDeviceInfo } from '../platform/device_info_fake';
+import { NodeDirectories } from '../platform/directories_node';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { FetchHttpClient } from '../platform/http_fetch';
+import { FixedPlatformIdentity, type PlatformKind } from '../platform/platform_identity';
+import { installPlatform, resetPlatform } from '../platform/services';
+import { closeApplicationDatabase } from './database';
+import type { CacheStore } from './local_cache_data';
+
+/** One test's platform. */
+export interface TestGround {
+  readonly root: string;
+  readonly directories: NodeDirectories;
+  readonly identity: FixedPlatformIdentity;
+  readonly deviceInfo: FakeDeviceInfo;
+  dispose(): Promise<void>;
+}
+
+/** Makes a fresh temporary root and installs the platform over it. */
+export async function makeTestGround(kind: PlatformKind = 'other'): Promise<TestGround> {
+  const root = await mkdtemp(join(tmpdir(), 'sonavel-repo-'));
+  const directories = new NodeDirectories(root);
+  const identity = new FixedPlatformIdentity(kind);
+  const deviceInfo = new FakeDeviceInfo();
+  installPlatform({
+    fileSystem: new NodeFileSystem(),
+    directories,
+    platformIdentity: identity,
+    deviceInfo,
+    http: new FetchHttpClient(),
+  });
+  return {
+    root,
+    directories,
+    identity,
+    deviceInfo,
+    async dispose() {
+      await closeApplicationDatabase();
+      resetPlatform();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A store that counts the writes it passes on. */
+export class CountingStore implements CacheStore {
+  readonly writes: string[] = [];
+  constructor(private readonly inner: CacheStore) {}
+  get(key: string) {
+    return this.inner.get(key);
+  }
+  containsKey(key: string) {
+    return this.inner.containsKey(key);
+  }
+  put(value: unknown, key: string) {
+    this.writes.push(key);
+    return this.inner.put(value, key);
+  }
+  update(value: unknown, key: string) {
+    this.writes.push(key);
+    return this.inner.update(value, key);
+  }
+}
