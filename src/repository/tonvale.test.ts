@@ -175,6 +175,22 @@ describe('reads', () => {
     expect(await repo.getMusicByTrackId(999_999)).toBeNull();
   });
 
+  it.each([
+    ['a 404', () => server.controls.fail('api/RecommendApi', 404)],
+    ['JSON sent as text/plain', () => server.controls.malformed('api/RecommendApi', 'text-plain')],
+    ['a scalar', () => server.controls.malformed('api/RecommendApi', 'scalar')],
+    ['an empty body', () => server.controls.malformed('api/RecommendApi', 'empty')],
+  ])('turns %s into an error result with the message ""', async (_what, fault) => {
+    fault();
+    const result = await repo.doRequest('RecommendApi');
+    expect([result.isError, result.isError && result.message]).toEqual([true, '']);
+  });
+
+  it('holds the answer map of a request that succeeded', async () => {
+    const result = await repo.doRequest('PlayListApi/VersionInfo?platform=1');
+    expect(result.isValue && result.value.get('underMaintenance')).toBe(false);
+  });
+
   it('sends a GET when the body is empty', async () => {
     const result = await repo.doRequest('SubscriptionApi', {});
     expect(result.isError).toBe(true);
