@@ -1,5 +1,7 @@
 // The background side of the media-service bridge: hosts one task for the life of the background
 // context, hands it the host's calls and publishes its state, queue and current item.
+
+import { debugLog } from '../part/part';
 import { type ArtworkCache, NoArtworkCache } from '../platform/artwork_cache';
 import { backgroundContext } from '../platform/media_host/background_context';
 import {
@@ -12,7 +14,6 @@ import {
   setStateArgs,
 } from '../platform/media_host/wire';
 import type { BackgroundAudioTask } from './background_audio_task';
-import { debugLog } from './debug_log';
 import type { MediaAction, MediaControl } from './media_control';
 import { isChannelMap, MediaItem, Rating } from './media_item';
 import { type AudioProcessingState, audioInterruptionFromNumber, mediaButtonFromNumber } from './media_state';

@@ -1,9 +1,9 @@
 // The connector: keeps the user interface connected to the media service while the app is in the
 // foreground.
 import { type ReactNode, useEffect } from 'react';
+import { debugLog } from '../part/part';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform/app_lifecycle';
 import { AudioService, appResumedAction } from './audio_service';
-import { debugLog } from './debug_log';
 
 function unawaited(operation: Promise<unknown>, what: string): void {
   operation.catch((error: unknown) => debugLog(`${what} failed: ${String(error)}`));

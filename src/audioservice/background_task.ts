@@ -3,6 +3,7 @@
 import type { Subscription } from 'rxjs';
 import { completer } from '../lang/completer';
 import { FormatException } from '../lang/errors';
+import { debugLog } from '../part/part';
 import type { ArtworkCache } from '../platform/artwork_cache';
 import {
   type AudioPlaybackState,
@@ -14,7 +15,6 @@ import { PlayMode } from '../player/play_mode';
 import { appResumedAction } from './audio_service';
 import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';
-import { debugLog } from './debug_log';
 import { MediaAction, MediaControl } from './media_control';
 import type { MediaItem } from './media_item';
 import { AudioProcessingState } from './media_state';

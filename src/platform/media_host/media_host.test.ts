@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
+import { audioPlayerTaskEntrypoint } from '../../audioservice/entry_points';
+import { MediaItem } from '../../audioservice/media_item';
+import { AudioProcessingState } from '../../audioservice/media_state';
+import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
+import { installPlatform, resetPlatform } from '../services';
+import { ScriptedAudioPlayer } from './audio_player_fake';
+import { callbackHandleOf } from './entry_points';
+import { inProcessSpawner } from './in_process';
+import { MediaHost } from './media_host';
+import { RecordingNotification } from './media_notification';
+import { MethodChannel } from './wire';
+
+const item = (id: string) =>
+  new MediaItem({
+    id,
+    album: 'Album',
+    title: `Title ${id}`,
+    artist: 'Artist',
+    genre: `https://music.test/${id}.mp3`,
+    duration: 90_000,
+    artUri: `https://music.test/${id}.jpg`,
+    extras: { downloaded: 0 },
+  });
+
+let client: MessageChannel;
+let host: MediaHost;
+let players: ScriptedAudioPlayer[];
+let notification: RecordingNotification;
+let clientSent: RecordedCall[];
+let hostSent: RecordedCall[];
+let backgroundSent: RecordedCall[];
+let backgroundReceived: RecordedCall[];
+let contexts: number;
+
+const names = (log: RecordedCall[]) => log.map((c) => c.method);
+const player = () => {
+  const p = players.at(-1);
+  if (p === undefined) throw new Error('no player was created');
+  return p;
+};
+const options = {
+  backgroundTaskEntrypoint: audioPlayerTaskEntrypoint,
+  rewindInterval: 0,
+  fastForwardInterval: 0,
+};
+
+beforeEach(() => {
+  resetAudioServiceForTesting();
+  client = new MessageChannel();
+  clientSent = [];
+  hostSent = [];
+  backgroundSent = [];
+  backgroundReceived = [];
+  players = [];
+  contexts = 0;
+  notification = new RecordingNotification();
+  installPlatform({ mediaServiceClientPort: recordingEndpoint(client.port1, clientSent) });
+  host = new MediaHost({
+    clientPort: recordingEndpoint(client.port2, hostSent),
+    spawn: (handle, context) => {
+      contexts++;
+      return inProcessSpawner(handle, {
+        backgroundPort: recordingEndpoint(context.backgroundPort, backgroundSent, backgroundReceived),
+        playerPort: context.playerPort,
+      });
+    },
+    createPlayer: () => {
+      const p = new ScriptedAudioPlayer();
+      players.push(p);
+      return p;
+    },
+    notification,
+    now: () => 5000,
+  });
+});
+afterEach(async () => {
+  host.close();
+  resetAudioServiceForTesting();
+  resetPlatform();
+  client.port1.close();
+  await settle();
+});
+
+async function startAndPlay() {
+  await AudioService.connect();
+  await expect(AudioService.start(options)).resolves.toBe(true);
+  await AudioService.updateQueue([item('1'), item('2')]);
+  await AudioService.playMediaItem(item('1'));
+  await until(() => players.length === 1 && player().callsOf('play').length === 1, 'the first item playing');
+}
+
+describe('the media service end to end in one process', () => {
+  it('starts the task and carries queue, item and play request with the exact messages', async () => {
+    await startAndPlay();
+    expect(names(clientSent)).toEqual([
+      'connect',
+      'isRunning',
+      'start',
+      'isRunning',
+      'updateQueue',
+      'playMediaItem',
+    ]);
+    expect(clientSent[2]?.args).toMatchObject({
+      callbackHandle: callbackHandleOf(audioPlayerTaskEntrypoint),
+    });
+    expect(backgroundSent[0]).toEqual({ method: 'ready', args: null });
+    expect(backgroundReceived.slice(0, 2)).toEqual([
+      { method: 'onUpdateQueue', args: [[item('1').toJson(), item('2').toJson()]] },
+      { method: 'onPlayMediaItem', args: [item('1').toJson()] },
+    ]);
+    expect(player().calls).toEqual([
+      'setAutomaticallyWaitsToMinimizeStalling false',
+      'setUrl https://music.test/1.mp3',
+      'play',
+    ]);
+    await until(() => AudioService.currentMediaItem !== null, 'the current item');
+    expect(AudioService.currentMediaItem?.title).toBe('Title 1');
+    expect(AudioService.queue?.map((i) => i.id)).toEqual(['1', '2']);
+    expect(notification.metadata).toMatchObject({ title: 'Title 1', artist: 'Artist', album: 'Album' });
+  });
+
+  it('publishes the player state to the client with the actions mask and the host clock', async () => {
+    await startAndPlay();
+    player().emitState('playing');
+    await until(() => AudioService.playbackState?.playing === true, 'a playing state');
+    const published = hostSent.filter((c) => c.method === 'onPlaybackStateChanged').at(-1);
+    // previous (4), pause (1), next (5) and seekTo (8): 16 + 2 + 32 + 256.
+    expect(published?.args).toEqual([2, true, 306, 0, 0, 1, 5000]);
+    expect(AudioService.playbackState?.processingState).toBe(AudioProcessingState.ready);
+    expect(notification.state).toMatchObject({ playing: true, duration: 90_000 });
+  });
+
+  it.each([
+    ['pause', undefined, 'onPause', 'pause'],
+    ['play', undefined, 'onPlay', 'play'],
+    ['seekto', 42_000, 'onSeekTo', 'seek 42000'],
+    ['nexttrack', undefined, 'onSkipToNext', 'setUrl https://music.test/2.mp3'],
+    ['previoustrack', undefined, 'onSkipToPrevious', 'setUrl https://music.test/2.mp3'],
+  ] as const)(
+    'a %s press on the notification reaches the task as %s',
+    async (action, position, call, effect) => {
+      await startAndPlay();
+      player().emitState('playing');
+      player().calls.length = 0;
+      notification.press(action, position);
+      await until(() => player().calls.includes(effect), effect);
+      expect(backgroundReceived.map((c) => c.method)).toContain(call);
+      if (action === 'seekto')
+        expect(backgroundReceived.at(-1)).toEqual({ method: 'onSeekTo', args: [42_000] });
+    },
+  );
+
+  it('relays a custom action with its prefix and the play mode as a plain number', async () => {
+    await startAndPlay();
+    await AudioService.customAction('playmode', 3);
+    expect(backgroundReceived.at(-1)).toEqual({ method: 'custom_playmode', args: 3 });
+    player().emitState('completed');
+    await until(
+      () => AudioService.playbackState?.processingState === AudioProcessingState.completed,
+      'completed',
+    );
+    await settle();
+    expect(AudioService.playbackState?.playing).toBe(false);
+    expect(player().callsOf('setUrl')).toHaveLength(1);
+  });
+
+  it('stops: the task releases its player, "stopped" ends the context and the client hears "onStopped"', async () => {
+    await startAndPlay();
+    await AudioService.stop();
+    await until(() => !AudioService.running, 'the client to hear of the stop');
+    expect(names(backgroundSent).slice(-2)).toEqual(['setState', 'stopped']);
+    expect(player().calls.slice(-2)).toEqual(['stop', 'dispose']);
+    expect(names(hostSent).at(-1)).toBe('onStopped');
+    expect([AudioService.playbackState, AudioService.currentMediaItem, AudioService.queue]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(host.running).toBe(false);
+    expect(notification.cleared).toBe(1);
+
+    // The next start makes a fresh context with its own task and player.
+    await expect(AudioService.start(options)).resolves.toBe(true);
+    await AudioService.playMediaItem(item('2'));
+    await until(() => players.length === 2 && player().callsOf('play').length === 1, 'the new task playing');
+    expect(contexts).toBe(2);
+  });
+
+  it('sends nothing to a client that disconnected, and catches it up when asked after reconnecting', async () => {
+    await startAndPlay();
+    await AudioService.disconnect();
+    player().emitState('paused');
+    await settle();
+    expect(AudioService.playbackState).toBeNull();
+    await AudioService.connect();
+    await AudioService.customAction('appResumed');
+    await until(() => AudioService.playbackState !== null, 'the state published again');
+    expect(AudioService.playbackState?.processingState).toBe(AudioProcessingState.ready);
+  });
+});
+
+describe('the host alone', () => {
+  let peer: MethodChannel;
+  beforeEach(() => {
+    // A second client endpoint so the test can speak raw messages to the host.
+    host.close();
+    const raw = new MessageChannel();
+    host = new MediaHost({
+      clientPort: raw.port2,
+      spawn: inProcessSpawner,
+      createPlayer: () => new ScriptedAudioPlayer(),
+      installedFromGooglePlay: false,
+    });
+    peer = new MethodChannel('test client', raw.port1);
+  });
+  afterEach(() => peer.close());
+
+  const startMap = () => ({
+    callbackHandle: callbackHandleOf(audioPlayerTaskEntrypoint),
+    params: null,
+    fastForwardInterval: 0,
+    rewindInterval: 0,
+  });
+
+  it('answers a second start with false while the context runs', async () => {
+    await expect(peer.invokeMethod('start', startMap())).resolves.toBe(true);
+    await expect(peer.invokeMethod('start', startMap())).resolves.toBe(false);
+    await expect(peer.invokeMethod('isRunning')).resolves.toBe(true);
+    await expect(peer.invokeMethod('isGooglePlay')).resolves.toBe(false);
+  });
+
+  it('answers false for a handle that names no entry point', async () => {
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      await expect(peer.invokeMethod('start', { ...startMap(), callbackHandle: 1 })).resolves.toBe(false);
+    } finally {
+      console.error = errors;
+    }
+    await expect(peer.invokeMethod('isRunning')).resolves.toBe(false);
+  });
+
+  it('refuses a start map without a callback handle', async () => {
+    await expect(peer.invokeMethod('start', { params: null })).rejects.toMatchObject({ code: 'TypeError' });
+  });
+
+  it('answers commands with null while nothing runs', async () => {
+    await expect(peer.invokeMethod('play')).resolves.toBeNull();
+    await expect(peer.invokeMethod('custom_playmode', 1)).resolves.toBeNull();
+  });
+});
