@@ -10,11 +10,13 @@ import { Album, Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { debugLog } from '../part/part';
 import { isFile } from '../platform/file_system';
+import type { HttpException } from '../platform/http';
 import type { PlatformKind } from '../platform/platform_identity';
 import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
 import { answerAsJsonMap, httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
+import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
 /** How a repository is made; every field is optional. */
@@ -349,6 +351,22 @@ export class TonvaleRepository {
         break;
     }
     return map;
+  }
+
+  /** Downloads a track to its file and records it when done (see `tonvale_download.ts`). */
+  downloadMusic(
+    music: Music,
+    downloadData?: DownloadListener | null,
+    onFailed?: (error: HttpException) => void,
+    onFinished?: () => void,
+    onReceiveProgress?: (received: number, total: number) => void,
+  ): Promise<void> {
+    return downloadMusic(this, music, downloadData, onFailed, onFinished, onReceiveProgress);
+  }
+
+  /** Records a finished download of the track at `path`. */
+  setMusicDownloaded(music: Music, path: string): Promise<void> {
+    return setMusicDownloaded(this.localData, music, path);
   }
 }
 

@@ -1,0 +1,271 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
+import { NodeFileSystem } from '../platform/file_system_node';
+import { HttpException } from '../platform/http';
+import { FetchHttpClient } from '../platform/http_fetch';
+import { DownloadManager } from './download_manager';
+
+let server: DemoServer;
+let root: string;
+let serverFile: Buffer;
+const manager = new DownloadManager();
+const LARGE_BYTES = 3 * 1024 * 1024;
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
+  DownloadManager.usePlatform({
+    fileSystem: () => new NodeFileSystem(),
+    newHttpClient: () => new FetchHttpClient(),
+  });
+  serverFile = Buffer.from(await (await fetch(`${server.url}${LARGE_AUDIO_PATH}`)).arrayBuffer());
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  server.controls.reset();
+  root = await mkdtemp(join(tmpdir(), 'sonavel-download-'));
+});
+
+const largeUrl = () => `${server.url}${LARGE_AUDIO_PATH}`;
+const savePath = () => join(root, 'Download', 'music_42.mp3');
+const tmpPath = () => join(root, 'Download', 'music_42_tmp.mp3');
+
+/** Callbacks that record what they were called with. */
+function recorder() {
+  const progress: Array<[number, number]> = [];
+  const failures: HttpException[] = [];
+  let finished = 0;
+  return {
+    progress,
+    failures,
+    get finished() {
+      return finished;
+    },
+    done: () => {
+      finished++;
+    },
+    failed: (error: HttpException) => {
+      failures.push(error);
+    },
+    onProgress: (received: number, total: number) => {
+      progress.push([received, total]);
+    },
+  };
+}
+
+// Compared as buffers: a deep comparison of megabytes element by element takes seconds.
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  expect(Buffer.compare(actual, expected)).toBe(0);
+}
+
+async function prepareTmp(bytes: Uint8Array): Promise<void> {
+  await rm(join(root, 'Download'), { recursive: true, force: true });
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(join(root, 'Download'), { recursive: true });
+  await writeFile(tmpPath(), bytes);
+}
+
+describe('DownloadManager', () => {
+  it('is one instance', () => {
+    expect(new DownloadManager()).toBe(manager);
+    expect(DownloadManager._getInstance()).toBe(manager);
+  });
+
+  it.each([
+    ['/a/Download/music_42.mp3', '/a/Download/music_42_tmp.mp3'],
+    ['/a/b.c/file', '/a/b.c/file_tmp'],
+    ['/a/archive.tar.gz', '/a/archive.tar_tmp.gz'],
+  ])('names the temporary file of %s %s', (save, tmp) => {
+    expect(manager._getTmpFilename(save)).toBe(tmp);
+  });
+
+  it('downloads a whole file into the folder it creates, reporting each piece', async () => {
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.failures).toEqual([]);
+    expect(calls.finished).toBe(1);
+    expectSameBytes(await readFile(savePath()), serverFile);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']);
+    expect(calls.progress.at(-1)).toEqual([serverFile.length, serverFile.length]);
+    const received = calls.progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    const ranges = server.controls
+      .requests()
+      .filter((r) => r.method === 'GET')
+      .map((r) => r.range);
+    expect(ranges).toEqual(['bytes=0-']);
+  });
+
+  it('resumes a 1,000-byte temporary file with a range request from 1,000', async () => {
+    await prepareTmp(serverFile.subarray(0, 1000));
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    const get = server.controls.requests().filter((r) => r.method === 'GET');
+    expect(get.map((r) => r.range)).toEqual(['bytes=1000-']);
+    const [firstReceived, total] = calls.progress[0]!;
+    expect(total).toBe(serverFile.length);
+    expect(firstReceived).toBeGreaterThan(1000);
+    expect(firstReceived - 1000).toBeLessThanOrEqual(serverFile.length - 1000);
+    expectSameBytes(await readFile(savePath()), serverFile);
+  });
+
+  it('finishes a complete temporary file without asking for the body', async () => {
+    await prepareTmp(serverFile);
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.finished).toBe(1);
+    expect(calls.progress).toEqual([]);
+    expect(server.controls.requests().map((r) => r.method)).toEqual(['HEAD']);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']);
+  });
+
+  it('keeps what was written when cancelled, and a later download resumes to the same file', async () => {
+    const calls = recorder();
+    let cancelled: boolean | undefined;
+    const download = manager.download(largeUrl(), savePath(), calls.done, calls.failed, (received, total) => {
+      calls.onProgress(received, total);
+      cancelled ??= manager.cancelDownload(largeUrl());
+    });
+    await download;
+    expect(cancelled).toBe(true);
+    expect(calls.finished).toBe(0);
+    expect(calls.failures).toEqual([]);
+    // The transfer stopped after the piece that was being written.
+    expect(calls.progress).toHaveLength(1);
+    const kept = await readFile(tmpPath());
+    expect(kept.length).toBe(calls.progress[0]![0]);
+    expectSameBytes(kept, serverFile.subarray(0, kept.length));
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+
+    const again = recorder();
+    await manager.download(largeUrl(), savePath(), again.done, again.failed, again.onProgress);
+    expect(again.finished).toBe(1);
+    expect(
+      server.controls
+        .requests()
+        .filter((r) => r.method === 'GET')
+        .at(-1)?.range,
+    ).toBe(`bytes=${kept.length}-`);
+    expectSameBytes(await readFile(savePath()), serverFile);
+  });
+
+  it('answers false when cancelling an address that is not running', () => {
+    expect(manager.cancelDownload(`${server.url}audio/never.wav`)).toBe(false);
+  });
+
+  it('fails when the range request is redirected, while the length request follows the redirect', async () => {
+    server.controls.redirect('audio/moved.wav', largeUrl());
+    const url = `${server.url}audio/moved.wav`;
+    const calls = recorder();
+    await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.finished).toBe(0);
+    expect(calls.failures).toHaveLength(1);
+    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.failures[0]!.response?.status).toBe(302);
+    const seen = server.controls.requests().map((r) => `${r.method} ${r.path}`);
+    expect(seen).toEqual([`HEAD audio/moved.wav`, `HEAD ${LARGE_AUDIO_PATH}`, 'GET audio/moved.wav']);
+    expect(manager.cancelDownload(url)).toBe(false);
+  });
+
+  it('fails on a refused range request and keeps the temporary file', async () => {
+    // A temporary file longer than the server's file: the range starts past its end (416).
+    const longer = Buffer.concat([serverFile, Buffer.from('extra')]);
+    await prepareTmp(longer);
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.failures.map((f) => f.response?.status)).toEqual([416]);
+    expectSameBytes(await readFile(tmpPath()), longer);
+  });
+
+  it('does nothing when the length cannot be learned', async () => {
+    server.controls.fail(LARGE_AUDIO_PATH, 500, { method: 'HEAD' });
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
+    expect(server.controls.requests().map((r) => r.method)).toEqual(['HEAD']);
+  });
+
+  it('fails without a callback when the folder cannot be made', async () => {
+    await writeFile(join(root, 'Download'), 'a file where the folder should be');
+    const calls = recorder();
+    await expect(manager.download(largeUrl(), savePath(), calls.done, calls.failed)).rejects.toThrow();
+    expect([calls.finished, calls.failures.length]).toEqual([0, 0]);
+  });
+
+  it('cancels a transfer whose answer has not arrived yet, and writes nothing afterwards', async () => {
+    server.controls.hang(LARGE_AUDIO_PATH, { method: 'GET' });
+    const calls = recorder();
+    const download = manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    await vi.waitFor(() => expect(server.controls.requests().some((r) => r.method === 'GET')).toBe(true));
+    expect(manager.cancelDownload(largeUrl())).toBe(true);
+    await download;
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
+    expect(await readdir(join(root, 'Download'))).toEqual([]);
+  });
+});
+
+describe('getDownloadProgress', () => {
+  const small = () => `${server.url}${LARGE_AUDIO_PATH}`;
+
+  it('answers finish with a final file, whatever temporary file exists', async () => {
+    await prepareTmp(new Uint8Array(10));
+    await writeFile(savePath(), 'done');
+    expect(await manager.getDownloadProgress(small(), savePath())).toEqual({
+      status: 'finish',
+      progress: 100,
+    });
+  });
+
+  it('answers none without files', async () => {
+    expect(await manager.getDownloadProgress(small(), savePath())).toEqual({ status: 'none', progress: 0 });
+  });
+
+  it('answers the share of a partial file, pause or running by the registration', async () => {
+    const eightK = await createDemoServer({ largeAudioBytes: 8000 });
+    try {
+      const url = `${eightK.url}${LARGE_AUDIO_PATH}`;
+      await prepareTmp(new Uint8Array(3000));
+      expect(await manager.getDownloadProgress(url, savePath())).toEqual({ status: 'pause', progress: 37 });
+      eightK.controls.hang(LARGE_AUDIO_PATH, { method: 'GET' });
+      const download = manager.download(url, savePath());
+      await vi.waitFor(() => expect(eightK.controls.requests().some((r) => r.method === 'GET')).toBe(true));
+      expect(await manager.getDownloadProgress(url, savePath())).toEqual({ status: 'running', progress: 37 });
+      manager.cancelDownload(url);
+      await download;
+    } finally {
+      await eightK.close();
+    }
+  });
+
+  it('gives a complete temporary file its final name', async () => {
+    await prepareTmp(serverFile);
+    expect(await manager.getDownloadProgress(small(), savePath())).toEqual({
+      status: 'finish',
+      progress: 100,
+    });
+    await vi.waitFor(async () => expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']));
+  });
+
+  it('answers running with 0 and renames nothing when there is no network', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    await prepareTmp(serverFile);
+    const url = `http://127.0.0.1:${closed}/${LARGE_AUDIO_PATH}`;
+    expect(await manager.getDownloadProgress(url, savePath())).toEqual({ status: 'running', progress: 0 });
+    const calls = recorder();
+    await manager.download(url, savePath(), calls.done, calls.failed);
+    expect([calls.finished, calls.failures.length]).toEqual([0, 0]);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+  });
+});

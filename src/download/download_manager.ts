@@ -1,0 +1,332 @@
+// The downloader of audio files: fetches an address into a temporary file beside the final one,
+// resumes a partial temporary file with a byte-range request, reports progress, can be cancelled, and
+// renames the temporary file to the final name when it is complete. It knows nothing of tracks.
+import { completer } from '../lang/completer';
+import { debugLog } from '../part/part';
+import type { FileSystem, FileWriter } from '../platform/file_system';
+import { type HttpBodyStream, type HttpClient, HttpException, type HttpRequestInfo } from '../platform/http';
+import { basename, dirname, join } from '../platform/path';
+import { platformService } from '../platform/services';
+
+/** The state of one download as the download button shows it, in this order. */
+export const DownloadStatus = {
+  /** A transfer of the address is running now. */
+  running: 'running',
+  /** Neither the final file nor a temporary file exists. */
+  none: 'none',
+  /** A temporary file exists and no transfer of the address is running. */
+  pause: 'pause',
+  /** The last transfer failed; set by the download button, never by the downloader. */
+  fail: 'fail',
+  /** The final file exists. */
+  finish: 'finish',
+} as const;
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** A progress report: the status and the share of the file received, 0 to 100. */
+export interface DownloadProgress {
+  readonly status: DownloadStatus;
+  readonly progress: number;
+}
+
+/** Cancelled once, and then tells so; `whenCancelled` completes at the cancellation. */
+export class CancelToken {
+  private readonly cancelled = completer<void>();
+
+  get isCancelled(): boolean {
+    return this.cancelled.isCompleted;
+  }
+
+  get whenCancelled(): Promise<void> {
+    return this.cancelled.promise;
+  }
+
+  cancel(): void {
+    if (!this.isCancelled) this.cancelled.resolve();
+  }
+}
+
+/** How the downloader reaches the platform; by default the installed facilities. */
+export interface DownloadManagerPlatform {
+  readonly fileSystem: () => FileSystem;
+  /** A new HTTP client for one download or one progress check. */
+  readonly newHttpClient: () => HttpClient;
+}
+
+const installedPlatform: DownloadManagerPlatform = {
+  fileSystem: () => platformService('fileSystem'),
+  newHttpClient: () => platformService('http'),
+};
+
+/** How a transfer ended. */
+type TransferEnd = 'complete' | 'cancelled';
+
+let instance: DownloadManager | undefined;
+
+/** The one downloader of the execution context. */
+export class DownloadManager {
+  /** The cancel tokens of the running transfers, by address. */
+  private readonly _cancelTokens = new Map<string, CancelToken>();
+  private platform: DownloadManagerPlatform = installedPlatform;
+
+  /** Always answers the single instance, made on first use. */
+  constructor() {
+    // biome-ignore lint/correctness/noConstructorReturn: `new DownloadManager()` is the way to reach the one instance.
+    if (instance !== undefined) return instance;
+    instance = this;
+  }
+
+  static _getInstance(): DownloadManager {
+    return new DownloadManager();
+  }
+
+  /** Replaces the platform the downloader uses (tests); the map of running transfers stays. */
+  static usePlatform(platform: Partial<DownloadManagerPlatform>): void {
+    const manager = DownloadManager._getInstance();
+    manager.platform = { ...installedPlatform, ...platform };
+  }
+
+  private get fs(): FileSystem {
+    return this.platform.fileSystem();
+  }
+
+  /** The temporary file of `savePath`: its name without the extension, "_tmp", the extension. */
+  _getTmpFilename(savePath: string): string {
+    const name = basename(savePath);
+    const dot = name.lastIndexOf('.');
+    const tmpName = dot <= 0 ? `${name}_tmp` : `${name.slice(0, dot)}_tmp${name.slice(dot)}`;
+    return join(dirname(savePath), tmpName);
+  }
+
+  /**
+   * Downloads `url` to `savePath`. `done` runs once the final file is in place, `failed` when the
+   * transfer fails, `onReceiveProgress` after each written piece with the bytes in the temporary
+   * file and the full length. Completes when the transfer has ended, failed or been cancelled.
+   */
+  async download(
+    url: string,
+    savePath: string,
+    done?: () => void,
+    failed?: (error: HttpException) => void,
+    onReceiveProgress?: (received: number, total: number) => void,
+  ): Promise<void> {
+    const fs = this.fs;
+    const folder = dirname(savePath);
+    if ((await fs.stat(folder))?.type !== 'directory') await fs.createDirectory(folder);
+
+    const tmpPath = this._getTmpFilename(savePath);
+    let start = 0;
+    const tmpStat = await fs.stat(tmpPath);
+    if (tmpStat !== null) {
+      start = tmpStat.size;
+      if (this._cancelTokens.has(url)) return;
+    }
+
+    const client = this.platform.newHttpClient();
+    const fullLength = await this._getContentLength(client, url);
+    if (fullLength <= 0) return;
+    if (start === fullLength) {
+      await this.finish(tmpPath, savePath, done);
+      return;
+    }
+
+    const token = new CancelToken();
+    this._cancelTokens.set(url, token);
+    debugLog(`download start: ${url}, at=${start}`);
+    const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${start}-` } };
+    try {
+      const transfer = this.transfer(
+        client,
+        request,
+        tmpPath,
+        savePath,
+        start,
+        token,
+        done,
+        onReceiveProgress,
+      );
+      const first = await this._listenCancelForAsyncTask(token, transfer);
+      // After a cancellation the transfer still writes its last piece and closes the file; waiting
+      // for that keeps a `download` that follows at once from opening the file a second time.
+      if (first === 'cancelled') await transfer.catch(() => {});
+    } catch (error) {
+      const failure = this._assureTransportError(error, request);
+      if (failure.response !== undefined) {
+        debugLog(
+          `${String(failure.response.data)} ${JSON.stringify([...failure.response.headers])} ${failure.request.url}`,
+        );
+      } else {
+        debugLog(`${failure.request.url} ${failure.message}`);
+      }
+      if (failure.type === 'cancel') debugLog('下载取消');
+      else failed?.(failure);
+    } finally {
+      this.forget(url, token);
+    }
+  }
+
+  // Steps of one transfer: the range request, the pieces appended one at a time, the end.
+  private async transfer(
+    client: HttpClient,
+    request: HttpRequestInfo,
+    tmpPath: string,
+    savePath: string,
+    start: number,
+    token: CancelToken,
+    done: (() => void) | undefined,
+    onReceiveProgress: ((received: number, total: number) => void) | undefined,
+  ): Promise<TransferEnd> {
+    const fs = this.fs;
+    // A cancellation drops the request: before the answer arrives, so that a cancelled download never
+    // starts writing later, and while the body arrives, so that receiving stops.
+    const beforeAnswer = new AbortController();
+    void token.whenCancelled.then(() => beforeAnswer.abort());
+    const answer = await client.request(request.url, {
+      method: 'GET',
+      headers: { ...request.headers },
+      responseType: 'stream',
+      followRedirects: false,
+      signal: beforeAnswer.signal,
+    });
+    const body: HttpBodyStream = answer.data;
+    if (token.isCancelled) {
+      await body.cancel();
+      return 'cancelled';
+    }
+    let writer: FileWriter;
+    try {
+      debugLog(JSON.stringify([...answer.headers]));
+      if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
+      writer = await fs.openWrite(tmpPath, { append: true });
+    } catch (error) {
+      await body.cancel();
+      throw error;
+    }
+
+    let received = start;
+    let streamError: unknown;
+    try {
+      const fullLength = contentRangeLength(answer.headers.get('content-range'));
+      // A cancellation while the next piece is awaited aborts the request (see above), which ends
+      // the wait; a piece being written is still written and counted.
+      try {
+        for await (const piece of body) {
+          await writer.write(piece);
+          received += piece.length;
+          onReceiveProgress?.(received, fullLength);
+          if (token.isCancelled) break;
+        }
+      } catch (error) {
+        if (!token.isCancelled) streamError = error;
+      }
+    } catch (error) {
+      await body.cancel();
+      await writer.close().catch(() => {});
+      throw error;
+    }
+
+    if (token.isCancelled) {
+      await writer.close();
+      return 'cancelled';
+    }
+    if (streamError !== undefined) {
+      await writer.close().catch(() => {});
+      this.forget(request.url, token);
+      debugLog(`download failed: url=${request.url}`);
+      throw this._assureTransportError(streamError, request);
+    }
+    try {
+      await writer.close();
+    } catch (error) {
+      this.forget(request.url, token);
+      throw this._assureTransportError(error, request);
+    }
+    this.forget(request.url, token);
+    try {
+      await this.finish(tmpPath, savePath, done);
+    } catch {
+      // The transfer is complete; the next progress check gives the temporary file its final name.
+    }
+    return 'complete';
+  }
+
+  /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
+  private async finish(tmpPath: string, savePath: string, done: (() => void) | undefined): Promise<void> {
+    await this.fs.rename(tmpPath, savePath);
+    debugLog(`download finish: ${tmpPath} => ${savePath}`);
+    done?.();
+  }
+
+  /** Waits for the first of the token's cancellation and the task; the task's failure is passed on. */
+  _listenCancelForAsyncTask<T>(token: CancelToken, task: Promise<T>): Promise<T | 'cancelled'> {
+    return Promise.race([token.whenCancelled.then(() => 'cancelled' as const), task]);
+  }
+
+  /** The error when it is a transport failure, else a transport failure of the default kind carrying it. */
+  _assureTransportError(error: unknown, request: HttpRequestInfo): HttpException {
+    return HttpException.wrap(error, request);
+  }
+
+  /** The full length of the file at `url` by a HEAD (redirects followed), or 0. */
+  async _getContentLength(client: HttpClient, url: string): Promise<number> {
+    try {
+      const answer = await client.request(url, { method: 'HEAD', responseType: 'bytes' });
+      const header = answer.headers.get('content-length');
+      if (header === null) throw new Error('no content-length header');
+      const last = header.split('/').pop()!.trim();
+      if (!/^[+-]?\d+$/.test(last)) throw new Error(`content-length is not a number: ${header}`);
+      return Number.parseInt(last, 10);
+    } catch (error) {
+      debugLog(`_getContentLength Failed:${String(error)}`);
+      return 0;
+    }
+  }
+
+  /** When a transfer of `url` runs: cancels it, forgets it and answers true; else false. */
+  cancelDownload(url: string): boolean {
+    const token = this._cancelTokens.get(url);
+    if (token === undefined) return false;
+    token.cancel();
+    this._cancelTokens.delete(url);
+    return true;
+  }
+
+  /** The status and progress of the download of `url` to `savePath`, from the files on disk. */
+  async getDownloadProgress(url: string, savePath: string): Promise<DownloadProgress> {
+    try {
+      const fs = this.fs;
+      if ((await fs.stat(savePath))?.type === 'file') return { status: 'finish', progress: 100 };
+      const tmpPath = this._getTmpFilename(savePath);
+      const tmpStat = await fs.stat(tmpPath);
+      if (tmpStat === null) return { status: 'none', progress: 0 };
+      const fullLength = await this._getContentLength(this.platform.newHttpClient(), url);
+      const length = tmpStat.size;
+      if (fullLength > 0 && fullLength === length) {
+        fs.rename(tmpPath, savePath).catch((error: unknown) => debugLog(`Exception: ${String(error)}`));
+        return { status: 'finish', progress: 100 };
+      }
+      if (fullLength > 0) {
+        // A temporary file longer than the server's file (the file changed there) shows as full.
+        const progress = Math.min(100, Math.trunc((100.0 * length) / fullLength));
+        return { status: this._cancelTokens.has(url) ? 'running' : 'pause', progress };
+      }
+      return { status: 'running', progress: 0 };
+    } catch (error) {
+      debugLog(`Exception: ${String(error)}`);
+      return { status: 'running', progress: 0 };
+    }
+  }
+
+  // A later transfer of the same address may have replaced this one's registration; that one stays.
+  private forget(url: string, token: CancelToken): void {
+    if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
+  }
+}
+
+/** The full length that a "content-range" header names after its last "/". */
+function contentRangeLength(header: string | null): number {
+  if (header === null) throw new Error('The answer has no content-range header');
+  const last = header.slice(header.lastIndexOf('/') + 1).trim();
+  if (!/^\d+$/.test(last)) throw new Error(`The content-range header has no length: ${header}`);
+  return Number.parseInt(last, 10);
+}

@@ -1,0 +1,88 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../server/index';
+import { completer } from '../lang/completer';
+import type { Music } from '../model/music';
+import type { HttpException } from '../platform/http';
+import { LocalData } from './local_cache_data';
+import { makeTestGround, type TestGround } from './test_support';
+import { TonvaleRepository } from './tonvale';
+
+let server: DemoServer;
+let ground: TestGround;
+let local: LocalData;
+let repo: TonvaleRepository;
+
+beforeAll(async () => {
+  server = await createDemoServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  ground = await makeTestGround('other');
+  local = new LocalData();
+  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
+});
+afterEach(async () => {
+  server.controls.reset();
+  await ground.dispose();
+});
+
+async function favouriteTrack(id: number): Promise<Music> {
+  const music = (await repo.getMusicByTrackId(id, false, false))!;
+  music.subscribed = true;
+  return music;
+}
+
+describe('downloadMusic', () => {
+  it('downloads the track to its file, reports it, records it, then calls back in order', async () => {
+    const music = await favouriteTrack(101);
+    const events: string[] = [];
+    const finished = completer<void>();
+    await repo.downloadMusic(
+      music,
+      {
+        notifyListener: (m) => {
+          events.push(`notify ${m.id}`);
+          finished.resolve();
+        },
+      },
+      (error) => events.push(`failed ${error.message}`),
+      () => events.push('finished'),
+      (received, total) => {
+        if (received === total) events.push('all received');
+      },
+    );
+    await finished.promise;
+    const path = `${ground.root}/support/Download/music_101.mp3`;
+    expect(events).toEqual(['all received', 'finished', 'notify 101']);
+    expect(music.downloaded).toBe(true);
+    expect(music.localPath).toBe(path);
+    const original = Buffer.from(await (await fetch(music.url!)).arrayBuffer());
+    expect(Buffer.compare(await readFile(path), original)).toBe(0);
+    expect(await local.getMusicDetail(101)).toMatchObject({ downloaded: true, localPath: path });
+    // The report is sent without waiting for it.
+    await vi.waitFor(() => expect(server.controls.counters().downloads['101']).toBe(1));
+  });
+
+  it('calls onFailed and records nothing when the transfer fails', async () => {
+    const music = await favouriteTrack(103);
+    const path = new URL(music.url!).pathname.slice(1);
+    server.controls.fail(path, 500, { method: 'GET' });
+    const failures: HttpException[] = [];
+    let finished = false;
+    await repo.downloadMusic(
+      music,
+      null,
+      (e) => failures.push(e),
+      () => {
+        finished = true;
+      },
+    );
+    expect(failures.map((f) => f.response?.status)).toEqual([500]);
+    expect(finished).toBe(false);
+    expect(music.downloaded).toBe(false);
+    expect(server.controls.counters().downloads['103']).toBeUndefined();
+  });
+});
