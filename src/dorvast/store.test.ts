@@ -1,0 +1,175 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError, StateError } from '../lang/errors';
+import { FieldValue } from './api/field_value';
+import { StoreRef } from './api/store';
+import type { DorvastDatabase } from './database';
+import type { DorvastStore } from './store';
+import { caught, newFactory, tempFolder } from './test_helpers';
+import { isImmutableView } from './utils';
+
+let folder: { path: string; remove: () => Promise<void> };
+let path: string;
+let db: DorvastDatabase;
+let store: DorvastStore;
+beforeEach(async () => {
+  folder = await tempFolder();
+  path = join(folder.path, 'norvy.db');
+  db = await newFactory().openDatabase(path);
+  store = db.getStore('tonvale');
+});
+afterEach(() => folder.remove());
+
+const lineCount = async () => (await readFile(path, 'utf8')).split('\n').length - 1;
+
+describe('get, put, update and containsKey', () => {
+  it('answer a missing key with null and false', async () => {
+    expect(await store.get('never')).toBeNull();
+    expect(await store.containsKey('never')).toBe(false);
+  });
+
+  it('put answers the key and get gives a copy the caller owns', async () => {
+    const value = { name: 'track', tags: ['a'] };
+    expect(await store.put(value, 'k')).toBe('k');
+    value.tags.push('changed after put');
+    const read = (await store.get('k')) as typeof value;
+    expect(read).toEqual({ name: 'track', tags: ['a'] });
+    read.tags.push('changed after get');
+    expect(await store.get('k')).toEqual({ name: 'track', tags: ['a'] });
+    expect(await store.containsKey('k')).toBe(true);
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    [
+      'a map naming some fields keeps the others',
+      { a: 1, b: { c: 2, d: 3 } },
+      { 'b.c': 5, e: 6 },
+      { a: 1, b: { c: 5, d: 3 }, e: 6 },
+    ],
+    ['a delete marker removes a field', { a: 1, b: 2 }, { a: FieldValue.delete }, { b: 2 }],
+    ['a list replaces the value whole', { a: 1 }, [1, 2], [1, 2]],
+    ['a number replaces the value whole', [1], 7, 7],
+    ['a map replaces a list whole', [1], { a: 1 }, { a: 1 }],
+  ])('update with %s', async (_what, stored, change, expected) => {
+    await store.put(stored, 'k');
+    const result = await store.update(change, 'k');
+    expect(result).toEqual(expected);
+    expect(isImmutableView(result)).toBe(false);
+    expect(await store.get('k')).toEqual(expected);
+  });
+
+  it('update of a missing key answers null and writes no line', async () => {
+    const before = await lineCount();
+    expect(await store.update({ a: 1 }, 'missing')).toBeNull();
+    expect(await lineCount()).toBe(before);
+    expect(await store.containsKey('missing')).toBe(false);
+  });
+
+  it('put without a key takes the next integer after the highest one', async () => {
+    expect(await store.put('first')).toBe(1);
+    await store.put('seven', 7);
+    await store.put('text', 'k');
+    expect(await store.put('eighth')).toBe(8);
+    // Replayed integer keys count too.
+    await db.close();
+    db = await newFactory().openDatabase(path);
+    expect(await db.getStore('tonvale').put('ninth')).toBe(9);
+  });
+
+  it('refuse keys that cannot be written', async () => {
+    await expect(store.put(1, Number.NaN)).rejects.toBeInstanceOf(ArgumentError);
+    await expect(store.put(1, { k: 1 } as unknown as string)).rejects.toBeInstanceOf(ArgumentError);
+  });
+});
+
+describe('operations in a transaction', () => {
+  it('see their own writes, while plain reads see the committed value', async () => {
+    await store.put('committed', 'k');
+    await db.transaction(async (txn) => {
+      await store.txnPut(txn, 'new', 'k');
+      expect(await store.txnGet(txn, 'k')).toBe('new');
+      expect(await store.get('k')).toBe('committed');
+      await store.txnPut(txn, 'added', 'other');
+      expect(store.txnContainsKey(txn, 'other')).toBe(true);
+      expect(store.txnContainsKey(undefined, 'other')).toBe(false);
+      expect(await store.txnRecordExists(txn, 'other')).toBe(true);
+      expect(await txn.containsKey('other')).toBe(false);
+    });
+    expect(await store.get('k')).toBe('new');
+  });
+
+  it('hand out read-only views', async () => {
+    await store.put({ a: { b: [1] } }, 'k');
+    await db.transaction(async (txn) => {
+      const view = (await store.txnGet(txn, 'k')) as { a: { b: number[] } };
+      expect(() => view.a.b.push(2)).toThrow(StateError);
+      expect(() => view.a.b.push(2)).toThrow('read only');
+      const updated = (await store.txnUpdate(txn, { c: 1 }, 'k')) as { c: number };
+      expect(() => Object.assign(updated, { c: 2 })).toThrow('read only');
+    });
+  });
+
+  it('txnAdd makes push-id keys for String and integer keys otherwise', async () => {
+    await store.put('x', 1);
+    const keys = await db.transaction(async (txn) => [
+      await store.txnAdd(txn, 'a', String),
+      await store.txnAdd(txn, 'b'),
+      await store.txnAdd(txn, 'c', Number),
+    ]);
+    expect(keys[0]).toMatch(/^[-0-9A-Z_a-z]{20}$/);
+    expect(keys.slice(1)).toEqual([2, 3]);
+  });
+
+  it('txnAdd skips an integer key that exists', async () => {
+    await store.put('x', 1);
+    store.lastIntKey = 0;
+    expect(await store.put('y')).toBe(2);
+  });
+
+  it('txnAdd refuses another key type', async () => {
+    const error = await caught(() => db.transaction((txn) => store.txnAdd(txn, 'a', Boolean)));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error.message).toBe(
+      'Invalid key type Boolean for generating a key. You should either use String or int or generate the key yourself',
+    );
+  });
+});
+
+describe('iteration and streams', () => {
+  it('walk the transaction records first, then the committed ones it did not write', async () => {
+    for (const key of ['a', 'b', 'c']) await store.put(key.toUpperCase(), key);
+    const seen = await db.transaction(async (txn) => {
+      await store.txnPut(txn, 'B2', 'b');
+      await store.txnPut(txn, 'D', 'd');
+      const out: string[] = [];
+      await store.forEachRecords(txn, undefined, (record) => {
+        out.push(`${record.key}=${record.rawValue}`);
+        return true;
+      });
+      return out;
+    });
+    expect(seen).toEqual(['b=B2', 'd=D', 'a=A', 'c=C']);
+  });
+
+  it('stop when the action answers false', async () => {
+    for (const key of ['a', 'b', 'c']) await store.put(1, key);
+    const seen: unknown[] = [];
+    await store.forEachRecords(undefined, undefined, (record) => seen.push(record.key) < 2);
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  it('stream the committed records as snapshots', async () => {
+    await store.put({ n: 1 }, 'a');
+    await store.put({ n: 2 }, 'b');
+    const snapshots: string[] = [];
+    for await (const snapshot of StoreRef('tonvale').stream(db)) snapshots.push(String(snapshot));
+    expect(snapshots).toEqual(['Record(tonvale, a) {n: 1}', 'Record(tonvale, b) {n: 2}']);
+    const first: unknown[] = [];
+    for await (const snapshot of store.txnGetStream(db)) {
+      first.push(snapshot.getValue('n'));
+      break;
+    }
+    expect(first).toEqual([1]);
+  });
+});
