@@ -1,6 +1,6 @@
 // The database object and its stores in memory: registry, loading, order, the cooperator, errors.
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseException } from './api/exception';
 import { Cooperator } from './cooperator';
 import type { DorvastDatabase } from './database';
@@ -122,5 +122,21 @@ describe('DatabaseExportStat and DatabaseException', () => {
       '[1] Database (open existing only) /x.db not found',
     );
     expect(String(DatabaseException.invalidCodec())).toBe('[2] Invalid codec signature');
+  });
+});
+
+describe('the database under fake timers', () => {
+  it('still pauses and completes its work', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = db.getStore('s');
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(60_000);
+        expect(await store.put(i, i)).toBe(i);
+      }
+      expect(await store.get(2)).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../lang/errors';
 import { NodeFileSystem } from '../platform/file_system_node';
+import { installPlatform, resetPlatform } from '../platform/services';
 import { DatabaseException } from './api/exception';
 import { DatabaseMode } from './api/open_mode';
 import type { DorvastDatabase } from './database';
+import { databaseFactoryIo } from './io/database_factory_io';
 import { FileSystemIo } from './io/file_system_io';
 import { caught, newFactory, ProbeFileSystem, tempFolder } from './test_helpers';
 
@@ -242,6 +244,18 @@ describe('open modes', () => {
 });
 
 describe('open helpers', () => {
+  it('the process-wide factory opens over the installed file system', async () => {
+    installPlatform({ fileSystem: new NodeFileSystem() });
+    try {
+      const db = await databaseFactoryIo.openDatabase(path);
+      expect(await databaseFactoryIo.openDatabase(path)).toBe(db);
+      await db.close();
+    } finally {
+      resetPlatform();
+    }
+    expect(await content()).toBe(lines(meta1));
+  });
+
   it('two opens of one path issued together share one object and one read', async () => {
     await writeFile(path, lines(meta1, line('a', 1)));
     const fs = new ProbeFileSystem();

@@ -13,7 +13,7 @@ const files = readdirSync(suite).sort();
 const accepted = files.filter((name) => name.startsWith('y_'));
 const refused = files.filter((name) => name.startsWith('n_'));
 
-// An integral double cannot be told from an integer here, and -0 is one: it reads back as 0.
+// An integral double cannot be told from an integer here, and -0 is one: it is stored as 0.
 const withoutNegativeZero = (value: unknown): unknown =>
   JSON.parse(JSON.stringify(value, (_k, v) => (Object.is(v, -0) ? 0 : v)));
 

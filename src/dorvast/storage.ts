@@ -98,9 +98,12 @@ export class FsDatabaseStorage implements DatabaseStorage {
     try {
       if (lines.length > 0) await sink.write(`${lines.join('\n')}\n`);
       if (options?.sync) await sink.sync();
-    } finally {
-      await sink.close();
+    } catch (error) {
+      // The write's failure is the one to report; a failure to close after it adds nothing.
+      await sink.close().catch(() => undefined);
+      throw error;
     }
+    await sink.close();
   }
 
   appendLine(line: string): Promise<void> {

@@ -63,6 +63,10 @@ describe('cloneValue', () => {
     expect(() => cloneValue({ a: new Map<unknown, unknown>([[1, 'one']]) })).toThrow(TypeError);
   });
 
+  it('keeps -0 as 0, as the file does', () => {
+    expect(Object.is((cloneValue([-0]) as number[])[0], 0)).toBe(true);
+  });
+
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('refuses the number %s', (n) => {
     expect(() => cloneValue({ a: [n] })).toThrow(ArgumentError);
   });
@@ -176,5 +180,28 @@ describe('mergeValue', () => {
 
   it('keeps the order of the stored entries and appends new ones', () => {
     expect(Object.keys(mergeValue({ z: 1, a: 2 }, { m: 3, z: 4 }) as object)).toEqual(['z', 'a', 'm']);
+  });
+});
+
+describe('a "__proto__" key', () => {
+  const parsed = () => JSON.parse('{"__proto__":{"x":1},"a":1}') as Record<string, unknown>;
+
+  it.each<[string, () => unknown]>([
+    ['a copy', () => cloneValue(parsed())],
+    ['a merge into it', () => mergeValue(parsed(), { b: 2 })],
+    ['a merge of it into a scalar', () => mergeValue(1, parsed())],
+    [
+      'a path write',
+      () => {
+        const map: Record<string, unknown> = {};
+        setMapFieldValue(map as never, '__proto__.x', 1);
+        return map;
+      },
+    ],
+  ])('stays an ordinary entry in %s', (_what, make) => {
+    const value = make() as object;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toContain('__proto__');
+    expect(JSON.stringify(value)).toContain('"__proto__":{"x":1}');
   });
 });

@@ -26,6 +26,18 @@ export function isPlainMap(value: unknown): value is DbMap {
   return isMap(value) && !(value instanceof Map);
 }
 
+/**
+ * Sets an own entry of a plain map. Assigning "__proto__" would change the object's prototype
+ * instead and lose the entry, so that key is defined as a data property.
+ */
+export function setOwn(map: DbMap, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value as DbValue;
+  }
+}
+
 /** A short name of the value's type, used in error messages. */
 export function typeName(value: unknown): string {
   if (value === null || value === undefined) return 'Null';
@@ -74,7 +86,8 @@ export function cloneValue(value: unknown): DbValue {
     case 'number':
       // A number that cannot be written to the file must not enter memory either: a record that
       // can never be encoded would keep the file from ever matching memory again.
-      if (Number.isFinite(value)) return value;
+      // -0 is written as 0, so memory keeps 0 as well and matches what a reopen reads.
+      if (Number.isFinite(value)) return value === 0 ? 0 : value;
       break;
     case 'object':
       if (Array.isArray(value) || value instanceof Set) {
@@ -88,13 +101,13 @@ export function cloneValue(value: unknown): DbValue {
           if (typeof key !== 'string') {
             throw new TypeError(`type '${typeName(key)}' is not a subtype of type 'String'`);
           }
-          out[key] = cloneValue(element);
+          setOwn(out, key, cloneValue(element));
         }
         return out;
       }
       if (isMap(value)) {
         const out: DbMap = {};
-        for (const key of Object.keys(value)) out[key] = cloneValue((value as DbMap)[key]);
+        for (const key of Object.keys(value)) setOwn(out, key, cloneValue((value as DbMap)[key]));
         return out;
       }
       break;
@@ -205,7 +218,7 @@ function entryOf(map: DbMap | Map<unknown, unknown>, key: string): unknown {
 
 function setEntry(map: DbMap | Map<unknown, unknown>, key: string, value: unknown): void {
   if (map instanceof Map) map.set(key, value);
-  else map[key] = value as DbValue;
+  else setOwn(map, key, value);
 }
 
 function removeEntry(map: DbMap | Map<unknown, unknown>, key: string): void {
@@ -261,7 +274,7 @@ function cleanValue(value: unknown): unknown {
   const entries = value instanceof Map ? value.entries() : Object.entries(value);
   for (const [key, element] of entries) {
     if (element === FieldValue.delete) continue;
-    out[String(key)] = cleanValue(element) as DbValue;
+    setOwn(out, String(key), cleanValue(element));
   }
   return out;
 }
