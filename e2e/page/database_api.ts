@@ -1,0 +1,37 @@
+// The database in the page, on OPFS: open, write, read back after a reload, compact.
+import { DatabaseFactoryIo, FileSystemIo } from '../../src/dorvast/index';
+import { readFile } from '../../src/platform/file_system';
+import { fileSystem } from './setup';
+
+const factory = new DatabaseFactoryIo(new FileSystemIo(fileSystem));
+
+export const databaseApi = {
+  /** Puts `count` records into the store "tonvale", then rewrites the key "same" `rewrites` times. */
+  async writeRecords(
+    path: string,
+    count: number,
+    rewrites: number,
+  ): Promise<{ compactCount: number; lineCount: number }> {
+    const db = await factory.openDatabase(path);
+    const store = db.getStore('tonvale');
+    for (let i = 0; i < count; i++)
+      await store.put({ n: i, text: `record ${i}`, list: [i, i * 0.5] }, `k${i}`);
+    for (let i = 0; i < rewrites; i++) await store.put({ version: i }, 'same');
+    const stat = db.exportStat!;
+    return { compactCount: stat.compactCount, lineCount: stat.lineCount };
+  },
+
+  /** Opens the database and answers every record of "tonvale" and the file's line count. */
+  async readRecords(path: string): Promise<{ records: Record<string, unknown>; lines: number }> {
+    const db = await factory.openDatabase(path);
+    const store = db.getStore('tonvale');
+    const records: Record<string, unknown> = {};
+    const keys = ['same', ...Array.from({ length: 50 }, (_, i) => `k${i}`)];
+    for (const key of keys) {
+      const value = await store.get(key);
+      if (value !== null) records[key] = value;
+    }
+    const text = new TextDecoder().decode(await readFile(fileSystem, path));
+    return { records, lines: text.split('\n').filter((l) => l !== '').length };
+  },
+};
