@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark, one after the other. Benchmarks print ratios measured in the same
 // run; they are not tests and assert nothing about time.
 import { benchDatabase } from './db';
+import { benchDownload } from './download';
 
 const only = process.argv[2];
-const benches: Record<string, () => Promise<void>> = { db: benchDatabase };
+const benches: Record<string, () => Promise<void>> = { db: benchDatabase, download: benchDownload };
 for (const [name, run] of Object.entries(benches)) {
   if (only !== undefined && only !== name) continue;
   console.log(`\n== ${name} ==`);
