@@ -17,9 +17,12 @@ async function plainFetch(url: string, path: string): Promise<number> {
   const file = await open(path, 'w');
   let length = 0;
   try {
-    for await (const piece of answer.body!) {
-      await file.write(piece);
-      length += piece.length;
+    const reader = answer.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await file.write(value);
+      length += value.length;
     }
   } finally {
     await file.close();
@@ -54,7 +57,7 @@ async function timed(run: () => Promise<number>): Promise<{ ms: number; bytes: n
 export async function benchDownload(): Promise<void> {
   const server = await createDemoServer({ largeAudioBytes: BYTES });
   const root = await mkdtemp(join(tmpdir(), 'sonavel-bench-download-'));
-  DownloadManager.usePlatform({
+  DownloadManager.setPlatform({
     fileSystem: () => new NodeFileSystem(),
     newHttpClient: () => new FetchHttpClient(),
   });

@@ -17,7 +17,7 @@ const LARGE_BYTES = 3 * 1024 * 1024;
 
 beforeAll(async () => {
   server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
-  DownloadManager.usePlatform({
+  DownloadManager.setPlatform({
     fileSystem: () => new NodeFileSystem(),
     newHttpClient: () => new FetchHttpClient(),
   });

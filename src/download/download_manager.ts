@@ -81,7 +81,7 @@ export class DownloadManager {
   }
 
   /** Replaces the platform the downloader uses (tests); the map of running transfers stays. */
-  static usePlatform(platform: Partial<DownloadManagerPlatform>): void {
+  static setPlatform(platform: Partial<DownloadManagerPlatform>): void {
     const manager = DownloadManager._getInstance();
     manager.platform = { ...installedPlatform, ...platform };
   }
