@@ -4,5 +4,6 @@ import { databaseApi } from './database_api';
 import { downloadApi } from './download_api';
 import { imageApi } from './image_api';
 import { platformApi } from './platform_api';
+import { playbackApi } from './playback_api';
 
-export const api = { ...platformApi, ...databaseApi, ...downloadApi, ...imageApi };
+export const api = { ...platformApi, ...databaseApi, ...downloadApi, ...imageApi, ...playbackApi };

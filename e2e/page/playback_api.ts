@@ -1,0 +1,99 @@
+// Playback in the page: the play manager, the media host with its worker, audio element and Media
+// Session, against the demo server. The Media Session's handlers are kept as the browser is given
+// them, so the tests press exactly what a notification button would.
+import { AudioService } from '../../src/audioservice/audio_service';
+import { setServerBaseUrl } from '../../src/config';
+import type { Music } from '../../src/model/music';
+import { WebDeviceInfo } from '../../src/platform/device_info_web';
+import type { MediaHost } from '../../src/platform/media_host/media_host';
+import { installWebMediaHost } from '../../src/platform/media_host/media_host_web';
+import { WebPlatformIdentity } from '../../src/platform/platform_identity_web';
+import { WebPreferences } from '../../src/platform/preferences_web';
+import { installPlatform } from '../../src/platform/services';
+import { PlayManager } from '../../src/player/play_manager';
+import { installTonvaleRepository, tonvaleRepository } from '../../src/repository/tonvale';
+import { fileSystem } from './setup';
+
+const handlers = new Map<string, MediaSessionActionHandler>();
+const session = navigator.mediaSession;
+const setHandler = session.setActionHandler.bind(session);
+session.setActionHandler = (action, handler) => {
+  if (handler === null) handlers.delete(action);
+  else handlers.set(action, handler);
+  setHandler(action, handler);
+};
+
+let host: MediaHost | null = null;
+
+async function tracks(ids: number[]): Promise<Music[]> {
+  const found: Music[] = [];
+  for (const id of ids) {
+    const music = await tonvaleRepository().getMusicByTrackId(id);
+    if (music === null) throw new Error(`No track ${id}`);
+    found.push(music);
+  }
+  return found;
+}
+
+export const playbackApi = {
+  /** Points the app at the demo server and brings the media host up. */
+  async startPlayback(serverUrl: string): Promise<void> {
+    setServerBaseUrl(serverUrl);
+    const preferences = new WebPreferences();
+    installPlatform({
+      preferences,
+      platformIdentity: new WebPlatformIdentity(),
+      deviceInfo: new WebDeviceInfo(preferences),
+    });
+    installTonvaleRepository();
+    host ??= installWebMediaHost({ fileSystem });
+    await AudioService.connect();
+  },
+
+  /** Plays the tracks from the one at `start`; answers the play manager's result. */
+  async playTracks(ids: number[], start: number): Promise<number> {
+    const queue = await tracks(ids);
+    return PlayManager.instance().playWithQueue('en', false, queue, queue[start]);
+  },
+
+  /** Downloads a track into its file; answers the file's path. */
+  async downloadTrack(id: number): Promise<string> {
+    const [music] = await tracks([id]);
+    if (music === undefined) throw new Error(`No track ${id}`);
+    await new Promise<void>((resolve, reject) => {
+      void tonvaleRepository().downloadMusic(music, null, reject, resolve);
+    });
+    return tonvaleRepository().getMusicFilename(id);
+  },
+
+  setOfflineMode(offline: boolean): void {
+    PlayManager.instance().setOfflineMode(offline);
+  },
+
+  /** Presses a Media Session button as the browser would. */
+  pressMediaSession(action: MediaSessionAction, seekTime?: number): boolean {
+    const handler = handlers.get(action);
+    if (handler === undefined) return false;
+    handler(seekTime === undefined ? { action } : { action, seekTime });
+    return true;
+  },
+
+  /** What the page shows of playback. */
+  playbackSnapshot() {
+    const state = AudioService.playbackState;
+    const item = AudioService.currentMediaItem;
+    return {
+      sessionTitle: session.metadata?.title ?? null,
+      sessionState: session.playbackState,
+      itemId: item?.id ?? null,
+      source: item?.genre ?? null,
+      playing: state?.playing ?? null,
+      processingState: state?.processingState ?? null,
+      position: state?.position ?? null,
+      playerState: PlayManager.instance().playerState,
+      currentTrackId: PlayManager.instance().value.current?.id ?? null,
+      running: AudioService.running,
+      hostRunning: host?.running ?? false,
+    };
+  },
+};

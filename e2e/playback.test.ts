@@ -1,0 +1,107 @@
+// Playback in headless Chromium: the play manager, the task in its module worker, the audio
+// element and the Media Session, against the demo server's short tone tracks.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../server';
+import { type BrowserHarness, startHarness } from './harness';
+
+let harness: BrowserHarness;
+let server: DemoServer;
+let ids: number[];
+let titles: Map<number, string>;
+
+type Snapshot = ReturnType<Window['sonavel']['playbackSnapshot']>;
+
+/** Waits until the page's playback matches `expected`; fails with what it last showed. */
+async function waitFor(expected: (s: Snapshot) => boolean, what: string): Promise<Snapshot> {
+  const { page } = harness;
+  const deadline = 30;
+  for (let i = 0; i < deadline * 10; i++) {
+    const snapshot = await page.evaluate(() => window.sonavel.playbackSnapshot());
+    if (expected(snapshot)) return snapshot;
+    await page.waitForTimeout(100);
+  }
+  const last = await page.evaluate(() => window.sonavel.playbackSnapshot());
+  throw new Error(
+    `${what}: the page shows ${JSON.stringify(last)}; errors: ${harness.pageErrors.join(' | ')}`,
+  );
+}
+
+beforeAll(async () => {
+  server = await createDemoServer();
+  harness = await startHarness();
+  const playlists = (await (await fetch(`${server.url}api/PlayListApi`)).json()) as { id: number }[];
+  const first = playlists[0];
+  if (first === undefined) throw new Error('The demo server has no playlists');
+  const detail = (await (await fetch(`${server.url}api/PlayListApi/${first.id}`)).json()) as {
+    tracks: { id: number }[];
+  };
+  ids = detail.tracks.slice(0, 3).map((t) => t.id);
+  titles = new Map();
+  for (const id of ids) {
+    const track = (await (await fetch(`${server.url}api/TrackApi/Track?trackId=${id}&userId=t`)).json()) as {
+      name: string;
+      nameEn?: string | null;
+    };
+    // The page plays in English; a track without an English name shows its own name.
+    titles.set(id, track.nameEn ?? track.name);
+  }
+  await harness.page.evaluate((url) => window.sonavel.startPlayback(url), server.url);
+});
+afterAll(async () => {
+  await harness?.close();
+  await server?.close();
+});
+
+it('plays a queue of two tracks and moves on to the second at the end of the first', async () => {
+  const [a, b] = ids as [number, number];
+  expect(await harness.page.evaluate(([x, y]) => window.sonavel.playTracks([x!, y!], 0), [a, b])).toBe(1);
+  const first = await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the first track playing');
+  expect(first.sessionTitle).toBe(titles.get(a));
+  expect(first.sessionState).toBe('playing');
+  expect(first.playerState).toBe('Playing');
+  const second = await waitFor(
+    (s) => s.itemId === String(b) && s.playing === true,
+    'the second track playing',
+  );
+  expect(second.sessionTitle).toBe(titles.get(b));
+  await waitFor((s) => s.currentTrackId === b, 'the play manager following the current item');
+});
+
+it('pauses, plays and skips from the Media Session handlers', async () => {
+  const { page } = harness;
+  const [a, b] = ids as [number, number];
+  await page.evaluate(([x, y]) => window.sonavel.playTracks([x!, y!], 0), [a, b]);
+  await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the first track playing');
+
+  expect(await page.evaluate(() => window.sonavel.pressMediaSession('pause'))).toBe(true);
+  const paused = await waitFor((s) => s.playing === false, 'paused');
+  expect(paused.sessionState).toBe('paused');
+  expect(paused.playerState).toBe('Paused');
+
+  await page.evaluate(() => window.sonavel.pressMediaSession('play'));
+  await waitFor((s) => s.playing === true && s.itemId === String(a), 'playing again');
+
+  await page.evaluate(() => window.sonavel.pressMediaSession('nexttrack'));
+  const skipped = await waitFor((s) => s.itemId === String(b) && s.playing === true, 'the next track');
+  expect(skipped.sessionTitle).toBe(titles.get(b));
+});
+
+it('plays a downloaded track from its file with the network cut', async () => {
+  const { page } = harness;
+  const c = ids[2] as number;
+  const path = await page.evaluate((id) => window.sonavel.downloadTrack(id), c);
+  await page.context().setOffline(true);
+  try {
+    await page.evaluate(() => window.sonavel.setOfflineMode(true));
+    expect(await page.evaluate((id) => window.sonavel.playTracks([id], 0), c)).toBe(1);
+    const playing = await waitFor(
+      (s) => s.itemId === String(c) && s.playing === true && (s.position ?? 0) >= 0,
+      'the downloaded track playing',
+    );
+    expect(playing.source).toBe(path);
+    await waitFor((s) => s.itemId === String(c) && (s.position ?? 0) > 0, 'the position moving');
+  } finally {
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.sonavel.setOfflineMode(false));
+  }
+});
