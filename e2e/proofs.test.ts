@@ -86,6 +86,8 @@ describe('downloads on OPFS', () => {
     const expected = createHash('sha256').update(original).digest('hex');
     expect(await page.evaluate((p) => window.sonavel.fileDigest(p), save)).toBe(expected);
     expect(await page.evaluate((p) => window.sonavel.fileSize(p), tmp)).toBeNull();
+    // Nothing left behind by the writer that the reload cut off.
+    expect(await page.evaluate(() => window.sonavel.listFiles('/support/Download'))).toEqual(['music_7.mp3']);
   });
 });
 
