@@ -4,15 +4,35 @@
 // they are no time rule of the system, only a way to let other work run.
 const realNow: () => number = performance.now.bind(performance);
 const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis) as typeof setTimeout;
+const realSetImmediate: ((callback: () => void) => unknown) | undefined =
+  typeof globalThis.setImmediate === 'function' ? globalThis.setImmediate.bind(globalThis) : undefined;
+
+// A timer of 0 ms waits at least a millisecond on Node (and up to 4 in a busy browser page), ten
+// times the pause wanted; an immediate (Node) or a message to ourselves (browser) lets pending I/O
+// and events run and comes back in microseconds.
+function shortPause(): Promise<void> {
+  if (realSetImmediate !== undefined) return new Promise((resolve) => realSetImmediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
+}
 
 /** Pauses of about 100 microseconds once more than 4 milliseconds have passed since the last. */
 export class Cooperator {
   private start: number;
 
-  /** `now` reads a millisecond clock; `pause` waits a little (a timer turn by default). */
+  /** `now` reads a millisecond clock; `pause` waits a little (one turn of the event loop by default). */
   constructor(
     private readonly now: () => number = realNow,
-    private readonly pause: () => Promise<void> = () => new Promise((resolve) => realSetTimeout(resolve, 0)),
+    private readonly pause: () => Promise<void> = shortPause,
   ) {
     this.start = now();
   }
