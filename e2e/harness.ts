@@ -33,6 +33,8 @@ export interface BrowserHarness {
   reload(): Promise<void>;
   /** Errors the page raised or logged, for failure messages. */
   readonly pageErrors: string[];
+  /** Opens the test page once more in the same browser context (a second tab of the same origin). */
+  openAnotherPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -85,9 +87,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
     page.on('console', (message) => {
       if (message.type() === 'error') pageErrors.push(message.text());
     });
-    const ready = async () => {
-      await page.waitForFunction(() => (window as { sonavelReady?: boolean }).sonavelReady === true);
+    const ready = async (which: Page = page) => {
+      await which.waitForFunction(() => (window as { sonavelReady?: boolean }).sonavelReady === true);
     };
+    const openedContext = context;
     await page.goto(url);
     await ready();
     const opened = browser;
@@ -95,6 +98,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
       page,
       url,
       pageErrors,
+      async openAnotherPage() {
+        const another = await openedContext.newPage();
+        another.on('pageerror', (error) => pageErrors.push(String(error)));
+        await another.goto(url);
+        await ready(another);
+        return another;
+      },
       async reload() {
         await page.reload();
         await ready();

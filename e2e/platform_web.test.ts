@@ -42,3 +42,18 @@ it('keeps preferences across a reload', async () => {
   await harness.reload();
   expect(await harness.page.evaluate(() => window.sonavel.getPreference('kept'))).toBe('yes');
 });
+
+it('lets a second tab of the app wait for the storage until the first one is gone', async () => {
+  const first = await harness.openAnotherPage();
+  await first.evaluate(() => window.sonavel.takeStorageLock());
+  await first.waitForFunction(() => window.sonavel.lockState().held);
+  expect(await first.evaluate(() => window.sonavel.lockState())).toEqual({ waited: false, held: true });
+
+  const second = await harness.openAnotherPage();
+  await second.evaluate(() => window.sonavel.takeStorageLock());
+  await second.waitForFunction(() => window.sonavel.lockState().waited);
+  expect(await second.evaluate(() => window.sonavel.lockState().held)).toBe(false);
+
+  await first.close();
+  await second.waitForFunction(() => window.sonavel.lockState().held);
+});

@@ -3,7 +3,15 @@ import './setup';
 import { databaseApi } from './database_api';
 import { downloadApi } from './download_api';
 import { imageApi } from './image_api';
+import { lockApi } from './lock_api';
 import { platformApi } from './platform_api';
 import { playbackApi } from './playback_api';
 
-export const api = { ...platformApi, ...databaseApi, ...downloadApi, ...imageApi, ...playbackApi };
+export const api = {
+  ...platformApi,
+  ...databaseApi,
+  ...downloadApi,
+  ...imageApi,
+  ...lockApi,
+  ...playbackApi,
+};
