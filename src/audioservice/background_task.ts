@@ -198,10 +198,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     if (player !== null) {
       try {
         await player.stop();
-        await player.dispose();
       } catch (error) {
         console.log(`_audioPlayer.stop Exception: ${String(error)}`);
       }
+      // Released even when the stop failed: the task is ending either way.
+      await player.dispose().catch((error: unknown) => debugLog(`dispose: ${String(error)}`));
     }
     this._audioPlayer = null;
     this._queueIndex = -1;

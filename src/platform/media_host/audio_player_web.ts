@@ -25,6 +25,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private stopped = true;
   /** Counts loads, so that a load that another one replaced gives up. */
   private loads = 0;
+  /** Fails the load in progress, if any. */
+  private abandonLoad: (() => void) | null = null;
   private readonly unlisten: Array<() => void> = [];
 
   constructor(
@@ -110,11 +112,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.stopSampler();
     this.stopped = true;
     this.states.next('connecting');
+    this.abandonLoad?.();
     return new Promise((resolve, reject) => {
       const done = () => {
         element.removeEventListener('loadedmetadata', onLoaded);
         element.removeEventListener('error', onError);
-        clearInterval(watch);
+        this.abandonLoad = null;
       };
       const onLoaded = () => {
         done();
@@ -128,12 +131,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
         reject(new Error(`Cannot load ${src}: ${element.error?.message ?? 'unknown error'}`));
       };
       // A newer load takes the element over; this one then gives up.
-      const watch = setInterval(() => {
-        if (load !== this.loads) {
-          done();
-          reject(new Error(`The load of ${src} was replaced by another one`));
-        }
-      }, 50);
+      this.abandonLoad = () => {
+        done();
+        reject(new Error(`The load of ${src} was replaced by another one`));
+      };
+      if (load !== this.loads) {
+        this.abandonLoad();
+        return;
+      }
       element.addEventListener('loadedmetadata', onLoaded);
       element.addEventListener('error', onError);
       element.src = src;
@@ -166,6 +171,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this.loads++;
+    this.abandonLoad?.();
     this.stopped = true;
     this.stopSampler();
     this.element.pause();
