@@ -1,0 +1,11 @@
+// The shortcut from a view to the current play mode.
+import { PlayManager } from '../../player/play_manager';
+import type { PlayMode } from '../../player/play_mode';
+
+/** What a view reads of the player without holding the play manager itself. */
+export const QuitPlayerExt = {
+  /** The play mode of the play manager's current value, read when the view is built. */
+  get playMode(): PlayMode {
+    return PlayManager.instance().value.playMode;
+  },
+};
