@@ -121,6 +121,15 @@ export async function benchDatabase(): Promise<void> {
   const rawPath = join(folder, 'raw.db');
   const lines = records.map((r, i) => JSON.stringify({ key: keyOf(i), store: storeName, value: r }));
   const rawPut = await time(() => writeFile(rawPath, `${lines.join('\n')}\n`));
+  // What one-by-one awaited appends cost the file system alone: open, write one line, close.
+  const rawEachPath = join(folder, 'raw-each.db');
+  const rawEach = await time(async () => {
+    for (const line of lines) {
+      const handle = await open(rawEachPath, 'a');
+      await handle.writeFile(`${line}\n`);
+      await handle.close();
+    }
+  });
   const rawOpen = await time(async () => {
     const map = new Map<string, unknown>();
     for (const line of (await readFile(rawPath, 'utf8')).split('\n')) {
@@ -173,6 +182,10 @@ export async function benchDatabase(): Promise<void> {
         .join(''),
     );
   }
+  console.log(
+    `raw open-append-close of one line at a time: ${rawEach.ms.toFixed(0)} ms (${ops(rawEach.ms)}); ` +
+      `ours/that: ${ratio(oursPut.ms, rawEach.ms)}`,
+  );
   console.log(
     `open of a file with half its ${2 * N} record lines obsolete (replay + rewrite): ${replayHalf.ms.toFixed(0)} ms; ` +
       `replay of ${N} lines alone: ${replayPlain.ms.toFixed(0)} ms`,
