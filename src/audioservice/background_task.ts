@@ -15,28 +15,18 @@ import { PlayMode } from '../player/play_mode';
 import { appResumedAction } from './audio_service';
 import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';
-import { MediaAction, MediaControl } from './media_control';
+import { MediaAction, type MediaControl } from './media_control';
 import type { MediaItem } from './media_item';
 import { AudioProcessingState } from './media_state';
+import { controlsFor, publishesPosition, randomOtherIndex, skipTarget, stepFor } from './task_rules';
 
-/** The notification's "Previous" button. */
-export const skipToPreviousControl = new MediaControl(
-  'drawable/ic_action_skip_previous',
-  'Previous',
-  MediaAction.skipToPrevious,
-);
-/** The notification's "Play" button. */
-export const playControl = new MediaControl('drawable/ic_action_play_arrow', 'Play', MediaAction.play);
-/** The notification's "Pause" button. */
-export const pauseControl = new MediaControl('drawable/ic_action_pause', 'Pause', MediaAction.pause);
-/** Shown while buffering; its rating action is ignored, so pressing it does nothing. */
-export const bufferControl = new MediaControl('drawable/ic_action_buffer', 'Wait', MediaAction.setRating);
-/** The notification's "Next" button. */
-export const skipToNextControl = new MediaControl(
-  'drawable/ic_action_skip_next',
-  'Next',
-  MediaAction.skipToNext,
-);
+export {
+  bufferControl,
+  pauseControl,
+  playControl,
+  skipToNextControl,
+  skipToPreviousControl,
+} from './task_rules';
 
 /** Where the task publishes; the bridge in a running service, a recorder in tests. */
 export interface TaskPublisher {
@@ -179,14 +169,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       this._processingState = AudioProcessingState.ready;
     }
     this._position = position;
-    const last = this._lastReportedPosition;
-    const publish =
-      last === null ||
-      Math.trunc(last) === 0 ||
-      position - last > 3000 ||
-      Math.trunc(position) === 0 ||
-      Math.trunc(position) === Math.trunc(this._duration);
-    if (!publish) return;
+    if (!publishesPosition(position, this._lastReportedPosition, this._duration)) return;
     this._lastReportedPosition = position;
     this.publishState(this._playing, this._processingState, position);
   }
@@ -331,38 +314,31 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   /** Next item by the play mode. */
-  async playNext(): Promise<void> {
-    if (this._queue === null) return;
-    switch (this._playMode.index) {
-      case PlayMode.single.index:
-        await this._skip(0);
-        break;
-      case PlayMode.sequence.index:
-        await this._skip(1);
-        break;
-      case PlayMode.shuffle.index:
-        this.unawaited(this.playRandom(), 'playRandom');
-        break;
-      default:
-        break;
-    }
+  playNext(): Promise<void> {
+    return this.step(true);
   }
 
   /** Previous item by the play mode. */
-  async playPrevious(): Promise<void> {
+  playPrevious(): Promise<void> {
+    return this.step(false);
+  }
+
+  private async step(forward: boolean): Promise<void> {
     if (this._queue === null) return;
-    switch (this._playMode.index) {
-      case PlayMode.single.index:
-        await this._skip(0);
+    const step = stepFor(this._playMode, forward);
+    switch (step.kind) {
+      case 'skip':
+        await this._skip(step.offset);
         break;
-      case PlayMode.sequence.index:
-        await this._skip(-1);
-        break;
-      case PlayMode.shuffle.index:
+      case 'random':
         this.unawaited(this.playRandom(), 'playRandom');
         break;
-      default:
+      case 'none':
         break;
+      default: {
+        const never: never = step;
+        throw new Error(`unknown step ${String(never)}`);
+      }
     }
   }
 
@@ -370,10 +346,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   async playRandom(): Promise<void> {
     const length = this._queue?.length ?? 0;
     if (length > 1) {
-      let index: number;
-      do index = Math.floor(this.random() * length);
-      while (index === this._queueIndex);
-      await this._skip(index - this._queueIndex);
+      await this._skip(randomOtherIndex(this._queueIndex, length, this.random) - this._queueIndex);
     } else if (length === 1) {
       await this._skip(0);
     }
@@ -384,9 +357,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     const queue = this._queue;
     // An empty queue has nothing to move to; wanting playback would only confuse the buttons.
     if (queue === null || queue.length === 0) return;
-    let index = this._queueIndex + offset;
-    if (index < 0) index = queue.length - 1;
-    if (index >= queue.length) index = 0;
+    const index = skipTarget(this._queueIndex, offset, queue.length);
     this._skipping = true;
     if (!this._playing) {
       this._playing = true;
@@ -403,11 +374,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   /** The three buttons for the task's present state. */
   getControls(): MediaControl[] {
-    if (this._playing) return [skipToPreviousControl, pauseControl, skipToNextControl];
-    if (this._processingState === AudioProcessingState.buffering) {
-      return [skipToPreviousControl, bufferControl, skipToNextControl];
-    }
-    return [skipToPreviousControl, playControl, skipToNextControl];
+    return controlsFor(this._playing, this._processingState);
   }
 
   /** Publishes a state with the buttons of the moment and seeking offered. */
