@@ -265,8 +265,12 @@ export class WebFileSystem implements FileSystem {
   list(path: string): Promise<string[]> {
     return guard('Directory listing', path, async () => {
       const names: string[] = [];
-      for await (const name of ((await this.directory(path, false)) as ListableDirectoryHandle).keys())
+      for await (const name of ((await this.directory(path, false)) as ListableDirectoryHandle).keys()) {
+        // The browser's own scratch copy of a file open for writing; it outlives a writer that a
+        // reload cut off until the browser sweeps it, and is no file of ours.
+        if (name.endsWith('.crswap')) continue;
         names.push(name);
+      }
       return names;
     });
   }
