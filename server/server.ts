@@ -132,7 +132,14 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       );
       return sendReply(req, res, reply, cors);
     }
-    state.logRequest({ method, path, query, body, range: req.headers.range });
+    state.logRequest({
+      method,
+      path,
+      query,
+      body,
+      range: req.headers.range,
+      contentType: req.headers['content-type'],
+    });
     if (state.latencyMs > 0) await wait(state.latencyMs);
     const rule = state.takeRule(method, path, query);
     if (rule?.delayMs) await wait(rule.delayMs);

@@ -70,6 +70,8 @@ export interface RequestRecord {
   readonly body: unknown;
   /** The "range" header when there was one. */
   readonly range: string | undefined;
+  /** The "content-type" header when there was one. */
+  readonly contentType: string | undefined;
 }
 
 const MAX_LOGGED_REQUESTS = 2000;

@@ -129,15 +129,41 @@ describe('httpGet and httpPost over the demo server', () => {
     expect((await httpGet(url()))?.size).toBeGreaterThan(0);
   });
 
-  it('gives up on a GET that is not answered within 5 seconds', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.controls.hang(path);
-    const pending = httpGet(url());
-    while (!server.controls.requests().some((r) => r.path === path)) {
+  /** Waits (in real turns, whatever the fake clock says) until the server has seen `count` requests. */
+  async function arrived(count = 1): Promise<void> {
+    while (server.controls.requests().filter((r) => r.path.startsWith('api/')).length < count) {
       await new Promise((resolve) => setImmediate(resolve));
     }
-    vi.advanceTimersByTime(5000);
+  }
+
+  it('gives up on a GET that is not answered within 5 seconds, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.controls.hang(path);
+    let settled = false;
+    const pending = httpGet(url()).finally(() => {
+      settled = true;
+    });
+    await arrived();
+    vi.advanceTimersByTime(4999);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(await pending).toBeNull();
+  });
+
+  // The server's wait runs on the same fake clock as the client's limits, so one step of the clock
+  // decides which comes first.
+  it.each([
+    ['a GET answered after 4,999 ms', 'GET', 4999, true],
+    ['a GET answered after 5,001 ms', 'GET', 5001, false],
+    ['a POST answered after 60 s', 'POST', 60_000, true],
+  ])('%s has an answer: %s', async (_what, method, ms, answered) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.controls.respond(path, '{"ok":true}', { contentType: 'application/json', delayMs: ms });
+    const pending = method === 'GET' ? httpGet(url()) : httpPost(url(), { a: 1 });
+    await arrived();
+    vi.advanceTimersByTime(ms);
+    expect(entries(await pending)).toEqual(answered ? [['ok', true]] : null);
   });
 
   it('POSTs JSON with its content type', async () => {
@@ -148,7 +174,11 @@ describe('httpGet and httpPost over the demo server', () => {
     });
     expect(answer).toBeNull(); // no such track: 404
     const [request] = server.controls.requests();
-    expect(request).toMatchObject({ method: 'POST', body: { trackId: 9999999, userId: 'u', platform: 1 } });
+    expect(request).toMatchObject({
+      method: 'POST',
+      body: { trackId: 9999999, userId: 'u', platform: 1 },
+      contentType: 'application/json; charset=utf-8',
+    });
   });
 
   it('prints one console line for a POST that cannot reach the server', async () => {
