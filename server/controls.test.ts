@@ -194,6 +194,7 @@ describe('state over HTTP', () => {
         path: 'api/SubscriptionApi',
         query: {},
         body: { trackId: 101, userId: 'u', platform: 0 },
+        contentType: 'text/plain;charset=UTF-8',
       },
       { method: 'GET', path: 'audio/track_101.wav', query: {}, range: 'bytes=10-' },
     ]);
