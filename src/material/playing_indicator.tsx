@@ -1,0 +1,108 @@
+// Views that follow the player state the play manager publishes: one that shows a view per state,
+// and one that redraws its content twenty times a second while something plays.
+import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { PlayerState, PlayManager } from '../player';
+
+/** The view index of a player state: 2 buffering, 1 playing, 0 otherwise. */
+export function playerStateIndex(state: PlayerState): number {
+  switch (state) {
+    case PlayerState.Buffering:
+      return 2;
+    case PlayerState.Playing:
+      return 1;
+    case PlayerState.Paused:
+    case PlayerState.None:
+      return 0;
+  }
+}
+
+/** The three views of a `PlayingIndicator`. */
+export interface PlayingIndicatorProps {
+  /** Shown while playing. */
+  playing: ReactNode;
+  /** Shown while paused or stopped. */
+  idle: ReactNode;
+  /** Shown while buffering. */
+  buffering: ReactNode;
+}
+
+/**
+ * Shows one of three views by the player state. All three stay mounted, stacked and centred, so
+ * the hidden ones keep their state; the indicator rebuilds only when the index changes.
+ */
+export function PlayingIndicator({ playing, idle, buffering }: PlayingIndicatorProps) {
+  const [index, setIndex] = useState(() => playerStateIndex(PlayManager.instance().playerState));
+  const indexRef = useRef(index);
+
+  useEffect(() => {
+    let disposed = false;
+    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => {
+      const next = playerStateIndex(state);
+      if (next === indexRef.current || disposed) return;
+      indexRef.current = next;
+      setIndex(next);
+    });
+    return () => {
+      disposed = true;
+      subscription.unsubscribe();
+    };
+  }, []);
+
+  const layers = [idle, playing, buffering];
+  return (
+    <span className="playing-indicator" style={{ display: 'inline-grid', placeItems: 'center' }}>
+      {layers.map((layer, at) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three layers are fixed by position.
+          key={at}
+          data-layer={at}
+          aria-hidden={at !== index}
+          style={{ gridArea: '1 / 1', visibility: at === index ? 'visible' : 'hidden' }}
+        >
+          {layer}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/** How often a playing `ProgressTrackContainer` redraws, milliseconds. */
+export const PROGRESS_TICK_MS = 50;
+
+/** Redraws `builder`'s view every 50 ms while the player is playing, and not at all otherwise. */
+export function ProgressTrackContainer({ builder }: { builder: () => ReactNode }) {
+  const [, tick] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    const manager = PlayManager.instance();
+    let ticking = false;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let mounted = true;
+    const onStateChanged = (state: PlayerState) => {
+      const playing = state === PlayerState.Playing;
+      if (playing === ticking) return;
+      if (ticking) {
+        ticking = false;
+        clearInterval(timer);
+        timer = undefined;
+        return;
+      }
+      ticking = true;
+      clearInterval(timer);
+      timer = setInterval(() => {
+        if (mounted) tick();
+        else clearInterval(timer);
+      }, PROGRESS_TICK_MS);
+    };
+    onStateChanged(manager.playerState);
+    const subscription = manager.playerStateOnChanged.subscribe(onStateChanged);
+    return () => {
+      mounted = false;
+      ticking = false;
+      clearInterval(timer);
+      subscription.unsubscribe();
+    };
+  }, []);
+
+  return <>{builder()}</>;
+}

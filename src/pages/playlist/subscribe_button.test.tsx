@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SubscribeData } from '../../component/global/subscribe_data';
+import { completer } from '../../lang/completer';
+import { Music } from '../../model';
+import { installTonvaleRepository, RequestResult, TonvaleRepository } from '../../repository';
+import { POP_HALF_MS, SubscribeButton } from './subscribe_button';
+
+class FakeRepository extends TonvaleRepository {
+  override subscribeTrack = vi.fn(async (_id: number, _model?: unknown) => RequestResult.error<Music>(''));
+  override unsubscribeTrack = vi.fn(async (_id: number, _model?: unknown) => RequestResult.error<Music>(''));
+}
+
+let repository: FakeRepository;
+const subscribeData = new SubscribeData();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  repository = new FakeRepository({ baseUrl: 'http://127.0.0.1:1/' });
+  installTonvaleRepository(repository);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function track(fields: Partial<Music> = {}): Music {
+  return new Music({ id: 7, name: 'Theme', subscribed: false, subscribedCount: 3, ...fields });
+}
+
+function mount(music: Music) {
+  const view = render(<SubscribeButton music={music} subscribeData={subscribeData} />);
+  const button = view.getByRole('button');
+  return {
+    view,
+    tap: () => fireEvent.click(button),
+    count: () => button.querySelector('.subscribe-button__count')!.textContent,
+    smallHeart: () => button.querySelector('.subscribe-button__box > svg'),
+    pop: () => view.queryByTestId('pop'),
+  };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+describe('SubscribeButton', () => {
+  it.each([
+    [0, '0', true],
+    [9999, '9999', true],
+    [10000, '10k+', true],
+    [-1, '', false],
+  ])('count %i shows "%s" (small heart: %s)', (count, text, heart) => {
+    const button = mount(track({ subscribedCount: count }));
+    expect(button.count()).toBe(text);
+    expect(button.smallHeart() !== null).toBe(heart);
+  });
+
+  it('adds a favourite and switches the track at the top of the pop, before the server answers', async () => {
+    const answer = completer<RequestResult<Music>>();
+    repository.subscribeTrack.mockReturnValueOnce(answer.promise);
+    const music = track();
+    const button = mount(music);
+
+    button.tap();
+    expect(repository.subscribeTrack).toHaveBeenCalledWith(7, subscribeData);
+    expect(button.pop()).not.toBeNull();
+    await advance(POP_HALF_MS - 1);
+    expect(music.subscribed).toBe(false);
+    await advance(1);
+    expect([music.subscribed, music.subscribedCount, button.count()]).toEqual([true, 4, '4']);
+    expect(button.smallHeart()!.classList.contains('subscribe-button__heart--on')).toBe(true);
+    expect(button.pop()).not.toBeNull();
+    await advance(POP_HALF_MS);
+    expect(button.pop()).toBeNull();
+    // The failed answer changes nothing on screen.
+    answer.resolve(RequestResult.error(''));
+    await advance(0);
+    expect(button.count()).toBe('4');
+  });
+
+  it('removes a favourite, keeping a count of 0 at 0', async () => {
+    const music = track({ subscribed: true, subscribedCount: 0 });
+    const button = mount(music);
+    button.tap();
+    await advance(2 * POP_HALF_MS);
+    expect(repository.unsubscribeTrack).toHaveBeenCalledWith(7, subscribeData);
+    expect(repository.subscribeTrack).not.toHaveBeenCalled();
+    expect([music.subscribed, music.subscribedCount, button.count()]).toEqual([false, 0, '0']);
+  });
+
+  it('ignores taps while its request runs, and takes them again once it completed', async () => {
+    const answer = completer<RequestResult<Music>>();
+    repository.subscribeTrack.mockReturnValueOnce(answer.promise);
+    const music = track();
+    const button = mount(music);
+    button.tap();
+    await advance(2 * POP_HALF_MS);
+    button.tap();
+    await advance(2 * POP_HALF_MS);
+    expect(repository.subscribeTrack).toHaveBeenCalledTimes(1);
+    expect(repository.unsubscribeTrack).not.toHaveBeenCalled();
+    expect(music.subscribed).toBe(true);
+
+    await act(async () => answer.resolve(RequestResult.error('')));
+    button.tap();
+    expect(repository.unsubscribeTrack).toHaveBeenCalledTimes(1);
+    await advance(2 * POP_HALF_MS);
+    expect([music.subscribed, music.subscribedCount]).toEqual([false, 3]);
+  });
+
+  it('cannot make a track with an empty name a favourite', async () => {
+    const music = track({ name: '' });
+    const button = mount(music);
+    button.tap();
+    await advance(2 * POP_HALF_MS);
+    expect(repository.subscribeTrack).not.toHaveBeenCalled();
+    expect(button.pop()).toBeNull();
+    expect(music.subscribed).toBe(false);
+  });
+
+  it('stops its pop when it leaves the tree; the request still runs', async () => {
+    const music = track();
+    const button = mount(music);
+    button.tap();
+    button.view.unmount();
+    await advance(2 * POP_HALF_MS);
+    expect(music.subscribed).toBe(false);
+    expect(repository.subscribeTrack).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
