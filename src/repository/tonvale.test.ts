@@ -158,6 +158,34 @@ describe('reads', () => {
     expect(kept.expired()).toBe(false);
   });
 
+  it.each([
+    ['a file the answer does not know of', true, false],
+    ['an answer that claims a download without a file', false, true],
+  ])('takes the download state from the file: %s', async (_what, fileExists, claimed) => {
+    const path = await repo.getMusicFilename(120);
+    if (fileExists) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, 'audio');
+    }
+    server.controls.respond(
+      'api/TrackApi/Track',
+      JSON.stringify({
+        trackId: 120,
+        playListId: 1,
+        name: 'x',
+        url: 'audio/track_120.wav',
+        downloaded: claimed,
+        localPath: '/elsewhere/music_120.mp3',
+        dateCreated: '2024-01-01 00:00:00.000',
+        rowVersion: '2024-01-01 00:00:00.000',
+      }),
+      { contentType: 'application/json' },
+    );
+    const music = (await repo.getMusicByTrackId(120, false, false))!;
+    expect([music.downloaded, music.localPath]).toEqual([fileExists, path]);
+    expect(await local.getMusicDetail(120)).toMatchObject({ downloaded: fileExists, localPath: path });
+  });
+
   it('keeps the answer’s album when the playlist is not stored, and a missing file means not downloaded', async () => {
     const music = (await repo.getMusicByTrackId(112, false, false))!;
     expect(music.downloaded).toBe(false);
@@ -314,6 +342,54 @@ describe('favourites', () => {
     expect(await stored('track_pro_105')).toBeNull();
   });
 
+  it.each([
+    ['subscribe', 'api/SubscriptionApi', () => repo.subscribeTrack(105)],
+    ['unsubscribe', 'api/SubscriptionApi/Remove', () => repo.unsubscribeTrack(105)],
+  ])('takes the counts of the %s answer, not of the track read', async (_what, path, change) => {
+    server.controls.respond(
+      path,
+      JSON.stringify({
+        trackId: 105,
+        subscribedCount: 777,
+        playCount: 555,
+        dateCreated: '2024-01-01 00:00:00.000',
+        rowVersion: '2024-01-01 00:00:00.000',
+      }),
+      { contentType: 'application/json' },
+    );
+    const result = await change();
+    expect(result.value).toMatchObject({ subscribedCount: 777, playCount: 555 });
+    expect(await local.getMusicDetail(105)).toMatchObject({ subscribedCount: 777, playCount: 555 });
+  });
+
+  it('fails a favourite whose answer cannot be read, keeping the favourites list; the track read is stored', async () => {
+    server.controls.malformed('api/SubscriptionApi', 'wrong-shape');
+    await expect(repo.subscribeTrack(107)).rejects.toThrow(TypeError);
+    expect(await local.getSubscribeTrackList()).toBeNull();
+    expect((await local.getMusicDetail(107))?.id).toBe(107);
+  });
+
+  it('fails a removal whose answer cannot be read after the download list, and only it, has changed', async () => {
+    const queued: number[] = [];
+    installPlayManagerPort(() => ({
+      offlineMode: false,
+      updateQueueItem: (_l, _f, m) => void queued.push(m.id!),
+    }));
+    const path = await repo.getMusicFilename(106);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, 'audio');
+    await repo.subscribeTrack(106);
+    await vi.waitFor(async () => expect(await local.getDownloadedMusicList()).toEqual([106]));
+
+    server.controls.malformed('api/SubscriptionApi/Remove', 'wrong-shape');
+    await expect(repo.unsubscribeTrack(106)).rejects.toThrow(TypeError);
+    expect(await local.getDownloadedMusicList()).toEqual([]);
+    expect(await local.getSubscribeTrackList()).toEqual([106]);
+    expect(await local.getMusicDetail(106)).toMatchObject({ subscribed: true, downloaded: true });
+    await expect(stat(path)).resolves.toBeDefined();
+    expect(queued).toEqual([]);
+  });
+
   it('reads the favourites as tracks, leaving out one that nobody can give', async () => {
     server.controls.respond('api/SubscriptionApi/List', '[110, 999999, 101]', {
       contentType: 'application/json',
@@ -397,6 +473,17 @@ describe('device and platform', () => {
     expect(repo.forceHttp()).toBe(true);
     ground.identity.kind = 'ios';
     expect(repo.forceHttp()).toBe(false);
+  });
+
+  it.each([
+    [19, true],
+    [20, false],
+    [21, false],
+  ])('on Android at SDK level %i after the device information, forceHttp() is %s', async (sdkInt, plain) => {
+    ground.identity.kind = 'android';
+    ground.deviceInfo.android = { androidId: 'a', sdkInt, release: '', baseOS: '' };
+    await repo.getDeviceInfo();
+    expect(repo.forceHttp()).toBe(plain);
   });
 
   it.each<[PlatformKind, Record<string, string>]>([
