@@ -1,0 +1,16 @@
+// The last finished download, provided by the favourites page above its list.
+import type { Music } from '../../model/music';
+import type { DownloadListener } from '../../repository/tonvale_download';
+import { ChangeNotifier } from './change_notifier';
+
+/** The observable model of downloads: the track whose download finished last. */
+export class DownloadData extends ChangeNotifier implements DownloadListener {
+  /** The track whose download finished last; null at start. */
+  music: Music | null = null;
+
+  /** Records the finished track and notifies. */
+  notifyListener(music: Music): void {
+    this.music = music;
+    this.notifyListeners();
+  }
+}
