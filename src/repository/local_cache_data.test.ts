@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album, Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
@@ -52,6 +53,18 @@ describe('the application database', () => {
     const file = `${ground.root}/tmp/database/norvy.db`;
     expect((await stat(file)).isFile()).toBe(true);
     expect(await readFile(file, 'utf8')).toContain('all_game_music_list_pro');
+  });
+
+  it('fails an operation while the database cannot be opened, and opens it at the next one', async () => {
+    const blocker = `${ground.root}/tmp/database`;
+    await mkdir(dirname(blocker), { recursive: true });
+    await writeFile(blocker, 'a file where the folder belongs');
+    await expect(local.getAllGameMusicList()).rejects.toThrow();
+    await expect(getApplicationDatabase()).rejects.toThrow();
+    await rm(blocker);
+    expect(await local.getAllGameMusicList()).toBeNull();
+    await local.updateAllGameMusicList([1]);
+    expect((await stat(`${blocker}/norvy.db`)).isFile()).toBe(true);
   });
 
   it('keeps what was written across a reopen', async () => {
