@@ -47,6 +47,11 @@ describe('compaction after a commit', () => {
     expect((await fileLines()).length).toBe(23);
   });
 
+  it('counts every rewrite and starts the statistics afresh each time', async () => {
+    expect(await commits(1, 12)).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 2]);
+    expect(db.exportStat!.toMap()).toEqual({ lineCount: 2, obsoleteLineCount: 0, compactCount: 2 });
+  });
+
   it('waits at 6 of 30 (exactly a fifth) and happens at 7 of 31', async () => {
     expect(await commits(23, 7)).toEqual([0, 0, 0, 0, 0, 0, 1]);
   });

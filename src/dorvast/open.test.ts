@@ -153,6 +153,25 @@ describe('opening', () => {
     );
   });
 
+  it('does not compact inside the version change, which would write the old version', async () => {
+    const keys = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+    const text = lines(meta1, ...keys.map((k) => line(k, 1)));
+    await writeFile(path, text);
+    const db = await newFactory().openDatabase(path, {
+      version: 2,
+      onVersionChanged: async (d) => {
+        // Seven replacing writes: 7 of 16 lines obsolete, past the rewrite threshold.
+        for (const k of keys) await d.getStore().put(2, k);
+      },
+    });
+    expect(stat(db)).toEqual({ lineCount: 16, obsoleteLineCount: 7, compactCount: 0 });
+    expect(await content()).toBe(text + lines('{"version":2,"dorvast":1}', ...keys.map((k) => line(k, 2))));
+    // The next commit's test rewrites the file, with the new version.
+    await db.getStore().put(3, 'a');
+    expect(stat(db)?.compactCount).toBe(1);
+    expect((await content()).split('\n')[0]).toBe('{"version":2,"dorvast":1}');
+  });
+
   it('puts a complete temporary file in place of a missing database file and reads it', async () => {
     await writeFile(join(folder.path, 'database', '~norvy.db'), lines(meta1, line('a', 1)));
     const db = await open();

@@ -59,6 +59,13 @@ describe('get, put, update and containsKey', () => {
     expect(await store.get('k')).toEqual(expected);
   });
 
+  it('update answers a copy the caller owns', async () => {
+    await store.put({ a: { b: [1] } }, 'k');
+    const result = (await store.update({ c: 2 }, 'k')) as { a: { b: number[] } };
+    result.a.b.push(99);
+    expect(await store.get('k')).toEqual({ a: { b: [1] }, c: 2 });
+  });
+
   it('update of a missing key answers null and writes no line', async () => {
     const before = await lineCount();
     expect(await store.update({ a: 1 }, 'missing')).toBeNull();
@@ -119,6 +126,17 @@ describe('operations in a transaction', () => {
     ]);
     expect(keys[0]).toMatch(/^[-0-9A-Z_a-z]{20}$/);
     expect(keys.slice(1)).toEqual([2, 3]);
+  });
+
+  it('txnPut without a key takes the next integer key', async () => {
+    await store.put('seven', 7);
+    const stored = await store.transaction(async (txn) => {
+      await store.txnPut(txn, 'eighth');
+      return store.txnGet(txn, 8);
+    });
+    expect(stored).toBe('eighth');
+    expect(store.lastIntKey).toBe(8);
+    expect(await store.get(8)).toBe('eighth');
   });
 
   it('txnAdd skips an integer key that exists', async () => {
