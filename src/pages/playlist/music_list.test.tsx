@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SORT_TYPE_KEY } from '../../component/global/settings';
+import type { Music } from '../../model';
+import { PlayerState, PlayManager, PlayValue } from '../../player';
+import { installTonvaleRepository, TonvaleRepository } from '../../repository';
+import {
+  AnimatedPlayingIcon,
+  EQUALIZER_FRAME_MS,
+  EQUALIZER_FRAMES,
+  isNewTrack,
+  MusicListHeader,
+  MusicTile,
+  MusicTileConfiguration,
+  rowNumberText,
+} from './music_list';
+import { makeFrame, publish, track } from './test_support';
+
+class FakeRepository extends TonvaleRepository {
+  override forceHttp = vi.fn(() => true);
+  override submitPlayTrack2 = vi.fn(async (_id: number) => undefined);
+}
+
+let repository: FakeRepository;
+let manager: PlayManager;
+
+beforeEach(() => {
+  repository = new FakeRepository({ baseUrl: 'http://127.0.0.1:1/' });
+  installTonvaleRepository(repository);
+  manager = PlayManager.instance();
+  manager.playerState = PlayerState.None;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Makes the play manager's current track `current`. */
+function playing(current: Music | null) {
+  vi.spyOn(manager, 'value', 'get').mockReturnValue(PlayValue.none().copy({ current }));
+}
+
+function list(musics: Music[], language: 'ja' | 'en' = 'en', withHeader = false) {
+  const frame = makeFrame();
+  const view = render(
+    frame.wrap(
+      <MusicTileConfiguration
+        musics={musics}
+        onMusicTap={MusicTileConfiguration.defaultOnTap}
+        forceHttp={false}
+      >
+        {withHeader && <MusicListHeader trackCount={musics.length} />}
+        {musics.map((music, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are by position, as in the page.
+          <MusicTile key={index} music={music} index={index} />
+        ))}
+      </MusicTileConfiguration>,
+      language,
+    ),
+  );
+  return { frame, view, rows: () => view.container.querySelectorAll<HTMLElement>('.music-tile') };
+}
+
+describe('row texts', () => {
+  it.each([
+    [0, '001'],
+    [9, '010'],
+    [99, '100'],
+    [999, '1000'],
+  ])('position %i is numbered %s', (position, text) => {
+    expect(rowNumberText(position)).toBe(text);
+  });
+
+  const now = Date.UTC(2026, 0, 20);
+  const hour = 3_600_000;
+  it.each([
+    ['13 days 23 hours ago', now - (13 * 24 + 23) * hour, true],
+    ['exactly 14 days ago', now - 14 * 24 * hour, false],
+    ['in the future', now + 5 * 24 * hour, true],
+    ['unknown', null, false],
+  ])('a row version %s shows the new mark: %s', (_label, rowVersion, shown) => {
+    expect(isNewTrack(rowVersion, now)).toBe(shown);
+  });
+
+  it.each([
+    ['ja', {}, '曲1', '作者1'],
+    ['en', {}, 'Track 1', 'Creator 1'],
+    ['en', { nameEn: '', creaotrNameEn: null }, '曲1', '作者1'],
+  ] as const)('in %s a row with %o shows "%s" by "%s"', (language, fields, title, creator) => {
+    const { rows } = list([track(1, fields)], language);
+    const row = rows()[0]!;
+    expect(row.querySelector('.music-tile__title')!.textContent).toBe(title);
+    expect(row.querySelector('.music-tile__creator')!.textContent).toBe(creator);
+    expect(row.querySelector('.music-tile__number')!.textContent).toBe('001');
+    expect(row.querySelector('.music-tile__duration')!.textContent).toBe('1:01');
+  });
+});
+
+describe('equalizer in the rows', () => {
+  const equalizers = (rows: NodeListOf<HTMLElement>) =>
+    [...rows].map((row) => row.querySelector('.animated-playing-icon') !== null);
+
+  it('marks every row of the playing track, by identifier, and only while it plays', async () => {
+    const musics = [track(1), track(2), track(1)];
+    playing(track(1));
+    const { rows } = list(musics);
+    expect(equalizers(rows())).toEqual([false, false, false]);
+    await publish(PlayerState.Playing);
+    expect(equalizers(rows())).toEqual([true, false, true]);
+    await publish(PlayerState.Buffering);
+    expect(equalizers(rows())).toEqual([false, false, false]);
+    await publish(PlayerState.Playing);
+    await publish(PlayerState.Paused);
+    expect(equalizers(rows())).toEqual([false, false, false]);
+  });
+
+  it('follows the current track when the same state is published again', async () => {
+    manager.playerState = PlayerState.Playing;
+    playing(track(1));
+    const { rows } = list([track(1), track(2)]);
+    expect(equalizers(rows())).toEqual([true, false]);
+    playing(track(2));
+    await publish(PlayerState.Playing);
+    expect(equalizers(rows())).toEqual([false, true]);
+  });
+
+  it('changes its picture every 300 ms, starting from the given frame', () => {
+    vi.useFakeTimers();
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
+    const view = render(<AnimatedPlayingIcon index={0} />);
+    const src = () => view.container.querySelector('img')!.getAttribute('src');
+    expect(src()).toBe(EQUALIZER_FRAMES[0]);
+    act(() => vi.advanceTimersByTime(EQUALIZER_FRAME_MS - 1));
+    expect(src()).toBe(EQUALIZER_FRAMES[0]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(src()).toBe(EQUALIZER_FRAMES[5]);
+    random.mockReturnValue(0.34);
+    act(() => vi.advanceTimersByTime(EQUALIZER_FRAME_MS));
+    expect(src()).toBe(EQUALIZER_FRAMES[2]);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('tapping a row', () => {
+  it.each([
+    [1, [2]],
+    [0, []],
+  ])('plays the list from the tapped track; a result of %i reports %o', async (result, reported) => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(result);
+    const musics = [track(1), track(2), track(3)];
+    const { rows } = list(musics, 'ja');
+    await act(async () => fireEvent.click(rows()[1]!));
+    expect(play).toHaveBeenCalledTimes(1);
+    const [language, forceHttp, queue, start] = play.mock.calls[0]!;
+    expect([language, forceHttp, start]).toEqual(['ja', true, musics[1]]);
+    expect(queue).toBe(musics);
+    expect(repository.submitPlayTrack2.mock.calls.map(([id]) => id)).toEqual(reported);
+  });
+
+  it('does not play when its favourite button is tapped', async () => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
+    vi.spyOn(repository, 'subscribeTrack').mockResolvedValue(undefined as never);
+    const { rows } = list([track(1)]);
+    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'favorite' })));
+    expect(play).not.toHaveBeenCalled();
+  });
+});
+
+describe('play button', () => {
+  const face = (label: string) => screen.getByText(label).closest('[data-layer]') as HTMLElement;
+
+  it('starts the list from its first track when nothing is queued, and reports no play', async () => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
+    const musics = [track(1), track(2)];
+    list(musics, 'en', true);
+    expect(face('PLAY').style.visibility).toBe('visible');
+    await act(async () => fireEvent.click(screen.getByText('PLAY')));
+    expect(play.mock.calls).toEqual([['en', true, musics]]);
+    expect(repository.submitPlayTrack2).not.toHaveBeenCalled();
+  });
+
+  it('resumes the queue that is there rather than starting this list', async () => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
+    const resume = vi.spyOn(manager, 'resume').mockResolvedValue();
+    vi.spyOn(manager, 'musicList', 'get').mockReturnValue([track(9)]);
+    list([track(1)], 'en', true);
+    await act(async () => fireEvent.click(screen.getByText('PLAY')));
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it('does nothing with an empty queue and no list around it', async () => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
+    const frame = makeFrame();
+    render(frame.wrap(<MusicListHeader trackCount={0} />));
+    await act(async () => fireEvent.click(screen.getByText('PLAY')));
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it('stops while playing and waits without a tap while buffering', async () => {
+    const pause = vi.spyOn(manager, 'pause').mockResolvedValue();
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
+    list([track(1)], 'en', true);
+    await publish(PlayerState.Playing);
+    expect(face('STOP').style.visibility).toBe('visible');
+    await act(async () => fireEvent.click(screen.getByText('STOP')));
+    expect(pause).toHaveBeenCalledTimes(1);
+
+    await publish(PlayerState.Buffering);
+    expect(face('...').style.visibility).toBe('visible');
+    expect(screen.getByText('...').closest('button')).toBeNull();
+    // A stale tap on a hidden face checks the state at that moment.
+    await act(async () => fireEvent.click(screen.getByText('STOP')));
+    expect(pause).toHaveBeenCalledTimes(1);
+    manager.playerState = PlayerState.Playing;
+    await act(async () => fireEvent.click(screen.getByText('PLAY')));
+    expect(play).not.toHaveBeenCalled();
+  });
+});
+
+describe('sort menu', () => {
+  it('offers the four orders, the current one marked, and stores the chosen one', async () => {
+    const { frame } = list([track(1)], 'en', true);
+    const notified = vi.fn();
+    frame.settings.addListener(notified);
+    const pill = screen.getByRole('button', { name: /Favorite/ });
+    fireEvent.click(pill);
+    const options = screen.getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual(['Favorite', 'Random', 'Latest', 'Earliest']);
+    expect(options.map((option) => option.getAttribute('aria-selected'))).toEqual([
+      'true',
+      'false',
+      'false',
+      'false',
+    ]);
+
+    await act(async () => fireEvent.click(options[2]!));
+    expect(frame.preferences.getInt(SORT_TYPE_KEY)).toBe(2);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: /Latest/ })).toBeTruthy();
+  });
+});

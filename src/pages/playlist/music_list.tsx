@@ -1,0 +1,352 @@
+// What every track list shares: the configuration that tells the rows which tracks the list holds
+// and what a tap does, the playlist row, the list header with the sort menu and the play button,
+// and the equalizer that marks the row of the track that plays.
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { useSettings, useSubscribeData } from '../../component/global/providers';
+import { SortType } from '../../component/global/settings';
+import { CachedImg } from '../../component/image/cached_img';
+import { getTimeStamp } from '../../component/utils/time';
+import { DownloadButton } from '../../download/download_button';
+import { useLocale, useS } from '../../generated/i18n';
+import { PlayingIndicator } from '../../material/playing_indicator';
+import type { Music } from '../../model';
+import { PlayerState, PlayManager } from '../../player';
+import { tonvaleRepository } from '../../repository';
+import { SubscribeButton } from './subscribe_button';
+import './music_list.css';
+
+/** What a list tells its rows. */
+export interface MusicTileConfigurationValue {
+  /** The tracks of the list in row order; the page's own list, never changed here. */
+  readonly musics: Music[];
+  /** What a tap on a row does. */
+  readonly onMusicTap?: ((configuration: MusicTileConfigurationValue, music: Music) => void) | undefined;
+  /** The start of a favourites row. */
+  readonly leadingBuilder?: ((music: Music) => ReactNode) | undefined;
+  /** Accepted for the favourites page; no row shows it. */
+  readonly trailingBuilder?: ((music: Music) => ReactNode) | undefined;
+  /** The repository's flag when the list was made; nothing reads it back. */
+  readonly forceHttp: boolean;
+  /** The language code of the list's locale, for the names of the tracks it plays. */
+  readonly languageCode: string;
+}
+
+const ConfigurationContext = createContext<MusicTileConfigurationValue | null>(null);
+
+/** The nearest enclosing configuration, or null; a new configuration alone rebuilds nothing here. */
+function useMusicTileConfiguration(): MusicTileConfigurationValue | null {
+  return useContext(ConfigurationContext);
+}
+
+/** The properties of a `MusicTileConfiguration`: its value and the list view it encloses. */
+export interface MusicTileConfigurationProps extends Omit<MusicTileConfigurationValue, 'languageCode'> {
+  children: ReactNode;
+}
+
+/** Plays `musics` from the tapped track and reports the play once playback was requested. */
+function defaultOnTap(configuration: MusicTileConfigurationValue, music: Music): void {
+  const repository = tonvaleRepository();
+  PlayManager.instance()
+    .playWithQueue(configuration.languageCode, repository.forceHttp(), configuration.musics, music)
+    .then((result) => {
+      if (result === 1 && music.id !== null) return repository.submitPlayTrack2(music.id);
+      return undefined;
+    })
+    .catch((error: unknown) => console.error(`play ${String(music.id)}: ${String(error)}`));
+}
+
+/** The album cover at the start of a favourites row; a grey square without a cover address. */
+function indexedLeadingBuilderSubscribe(music: Music): ReactNode {
+  const cover = music.album?.coverImageUrl ?? '';
+  return (
+    <span className="music-leading">
+      {cover === '' ? (
+        <span className="music-leading__empty" />
+      ) : (
+        <CachedImg url={cover} className="music-leading__image" />
+      )}
+      <span className="music-leading__shade" />
+    </span>
+  );
+}
+
+/** The track's download button in its initial state, at the bottom of a narrow column. */
+function velmoraMusicTrailingBuilderSubscribe(music: Music): ReactNode {
+  return (
+    <span className="music-trailing">
+      <DownloadButton music={music} />
+    </span>
+  );
+}
+
+/** Encloses a list view and tells its rows the list's tracks and tap action. */
+export function MusicTileConfiguration({ children, ...fields }: MusicTileConfigurationProps) {
+  const value: MusicTileConfigurationValue = { ...fields, languageCode: useLocale().languageCode };
+  return (
+    <ConfigurationContext.Provider value={value}>
+      <div className="music-tile-configuration">{children}</div>
+    </ConfigurationContext.Provider>
+  );
+}
+
+/** Answers the nearest enclosing configuration (a hook: call it from a view's body). */
+MusicTileConfiguration.of = useMusicTileConfiguration;
+/** Both pages' tap action: play the list from the tapped track, report the play. */
+MusicTileConfiguration.defaultOnTap = defaultOnTap;
+/** The cover at the start of a favourites row. */
+MusicTileConfiguration.indexedLeadingBuilderSubscribe = indexedLeadingBuilderSubscribe;
+/** The download column for a favourites row (handed over, never shown). */
+MusicTileConfiguration.velmoraMusicTrailingBuilderSubscribe = velmoraMusicTrailingBuilderSubscribe;
+
+/** The row number: position + 1 padded with "0" to at least three digits. */
+export function rowNumberText(position: number): string {
+  return String(position + 1).padStart(3, '0');
+}
+
+/** Milliseconds in one day. */
+const DAY_MS = 86_400_000;
+/** The "new" mark shows up to this many whole days after the track's row version. */
+const NEW_MARK_DAYS = 13;
+
+/** Whether a track with this row version is new at `now` (both milliseconds since the epoch). */
+export function isNewTrack(rowVersion: number | null, now: number): boolean {
+  if (rowVersion === null) return false;
+  return Math.trunc((now - rowVersion) / DAY_MS) <= NEW_MARK_DAYS;
+}
+
+/** The Japanese text for "ja" or when the English one is absent or empty, else the English one. */
+export function localizedName(japanese: string | null, english: string | null, languageCode: string): string {
+  if (languageCode === 'ja' || english === null || english === '') return japanese ?? '';
+  return english;
+}
+
+/** The equalizer pictures, in frame order. */
+export const EQUALIZER_FRAMES = [
+  'images/baseline-equalizer.png',
+  'images/baseline-equalizer1.png',
+  'images/baseline-equalizer2.png',
+  'images/baseline-equalizer3.png',
+  'images/baseline-equalizer4.png',
+  'images/baseline-equalizer5.png',
+] as const;
+
+/** How long the equalizer shows one frame, milliseconds. */
+export const EQUALIZER_FRAME_MS = 300;
+
+/** The little equalizer of the playing row: a random one of six frames every 300 ms. */
+export function AnimatedPlayingIcon({ index = 0 }: { index?: number }) {
+  const [frame, setFrame] = useState(index);
+  useEffect(() => {
+    const timer = setInterval(
+      () => setFrame(Math.floor(Math.random() * EQUALIZER_FRAMES.length)),
+      EQUALIZER_FRAME_MS,
+    );
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <img
+      className="animated-playing-icon"
+      src={EQUALIZER_FRAMES[frame] ?? EQUALIZER_FRAMES[0]}
+      alt="playing"
+    />
+  );
+}
+
+/**
+ * The last player state received, starting from the current one. Every state that arrives
+ * rebuilds, also a repeated one: the play manager repeats it when the current track changes.
+ */
+function usePlayerState(): PlayerState {
+  const [last, setLast] = useState(() => ({ state: PlayManager.instance().playerState }));
+  useEffect(() => {
+    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => setLast({ state }));
+    return () => subscription.unsubscribe();
+  }, []);
+  return last.state;
+}
+
+/** One row of the playlist page: number, title, "new" mark, creator, equalizer, favourite, length. */
+export function MusicTile({ music, index }: { music: Music; index: number }) {
+  const configuration = useMusicTileConfiguration();
+  const subscribeData = useSubscribeData();
+  const playerState = usePlayerState();
+  const language = useLocale().languageCode;
+  const current = PlayManager.instance().value.current;
+  const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds the favourite button; a button may not.
+    <div
+      className="music-tile"
+      role="button"
+      tabIndex={0}
+      onClick={() => configuration?.onMusicTap?.(configuration, music)}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') configuration?.onMusicTap?.(configuration, music);
+      }}
+    >
+      <div className="music-tile__line">
+        <span className="music-tile__number">{rowNumberText(index)}</span>
+        <span className="music-tile__title">{localizedName(music.name, music.nameEn, language)}</span>
+      </div>
+      <div className="music-tile__line music-tile__line--second">
+        <span className="music-tile__new">
+          {isNewTrack(music.rowVersion, Date.now()) && <img src="images/new_mark.jpg" alt="new" />}
+        </span>
+        <span className="music-tile__creator">
+          {localizedName(music.creaotrName, music.creaotrNameEn, language)}
+        </span>
+        <span className="music-tile__playing">{playing && <AnimatedPlayingIcon index={0} />}</span>
+        <span className="music-tile__end">
+          <SubscribeButton music={music} subscribeData={subscribeData} />
+          <span className="music-tile__slash">/</span>
+          <span className="music-tile__duration">{getTimeStamp(music.duration ?? 0)}</span>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The height of the list header, pixels. */
+export const MUSIC_LIST_HEADER_HEIGHT = 68;
+
+/** The bar under a playlist's header: the sort menu and the play button. */
+export function MusicListHeader({ trackCount: _trackCount }: { trackCount: number }) {
+  return (
+    <div className="music-list-header" style={{ height: MUSIC_LIST_HEADER_HEIGHT }}>
+      <SortDropdownList />
+      <span className="music-list-header__space" />
+      <PlayPauseButton />
+    </div>
+  );
+}
+
+/** The sort orders in menu order. */
+const SORT_ORDERS = [SortType.subsribe, SortType.random, SortType.newest, SortType.oldest];
+
+/** The sort-order menu; choosing an order stores it, and the lists that follow the settings reload. */
+export function SortDropdownList() {
+  const settings = useSettings();
+  const texts = useS();
+  const [open, setOpen] = useState(false);
+  const sortType = settings.getSortType();
+  const label = (order: SortType): string => {
+    switch (order) {
+      case SortType.subsribe:
+        return texts.Favorite;
+      case SortType.random:
+        return texts.Random;
+      case SortType.newest:
+        return texts.Newest;
+      default:
+        return texts.Oldest;
+    }
+  };
+  const choose = (order: SortType) => {
+    setOpen(false);
+    settings.changeSortType(order);
+  };
+  return (
+    <div className="sort-dropdown">
+      <button
+        type="button"
+        className="sort-dropdown__pill"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span className="sort-dropdown__label">{label(sortType)}</span>
+        <span className="sort-dropdown__arrow" aria-hidden="true">
+          ▾
+        </span>
+      </button>
+      {open && (
+        <>
+          <button
+            type="button"
+            className="sort-dropdown__backdrop"
+            aria-label="close"
+            onClick={() => setOpen(false)}
+          />
+          <div className="sort-dropdown__menu" role="listbox">
+            {SORT_ORDERS.map((order) => (
+              <button
+                type="button"
+                key={order.index}
+                role="option"
+                aria-selected={order === sortType}
+                className={`sort-dropdown__item${order === sortType ? ' sort-dropdown__item--current' : ''}`}
+                onClick={() => choose(order)}
+              >
+                {label(order)}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The faces of the play button: 0 play, 1 stop, 2 waiting. */
+function ButtonFace({ kind }: { kind: 0 | 1 | 2 }) {
+  const label = kind === 0 ? 'PLAY' : kind === 1 ? 'STOP' : '...';
+  return (
+    <span className="play-pause-button__face">
+      {kind === 0 && (
+        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+          <path fill="#fff" d="M8 5v14l11-7z" />
+        </svg>
+      )}
+      {kind === 1 && (
+        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+          <path fill="#fff" d="M6 6h12v12H6z" />
+        </svg>
+      )}
+      <span>{label}</span>
+    </span>
+  );
+}
+
+/** The red play / stop / waiting pill of a list header. */
+export function PlayPauseButton() {
+  const configuration = useMusicTileConfiguration();
+  const language = useLocale().languageCode;
+  const onPlay = () => {
+    const manager = PlayManager.instance();
+    if (manager.playerState === PlayerState.Playing) return;
+    if (manager.musicList.length === 0) {
+      if (configuration === null) return;
+      manager
+        .playWithQueue(language, tonvaleRepository().forceHttp(), configuration.musics)
+        .catch((error: unknown) => console.error(`play list: ${String(error)}`));
+    } else {
+      manager.resume().catch((error: unknown) => console.error(`resume: ${String(error)}`));
+    }
+  };
+  const onStop = () => {
+    const manager = PlayManager.instance();
+    if (manager.playerState !== PlayerState.Playing) return;
+    manager.pause().catch((error: unknown) => console.error(`pause: ${String(error)}`));
+  };
+  return (
+    <span className="play-pause-button">
+      <PlayingIndicator
+        idle={
+          <button type="button" className="play-pause-button__tap" onClick={onPlay}>
+            <ButtonFace kind={0} />
+          </button>
+        }
+        playing={
+          <button type="button" className="play-pause-button__tap" onClick={onStop}>
+            <ButtonFace kind={1} />
+          </button>
+        }
+        buffering={
+          <span className="play-pause-button__tap">
+            <ButtonFace kind={2} />
+          </span>
+        }
+      />
+    </span>
+  );
+}
