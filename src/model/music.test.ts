@@ -67,8 +67,9 @@ describe('Music.fromMap', () => {
     [{ downloaded: false }, false],
     [{ downloaded: true }, true],
     [{ downloaded: null }, null],
-  ])('reads "downloaded" of %o as %s', (extra, downloaded) => {
-    expect(Music.fromMap(serverTrack(extra))!.downloaded).toBe(downloaded);
+  ])('reads "downloaded" of %o as %s, with no local path', (extra, downloaded) => {
+    const m = Music.fromMap(serverTrack(extra))!;
+    expect([m.downloaded, m.localPath]).toEqual([downloaded, '']);
   });
 
   it.each([
