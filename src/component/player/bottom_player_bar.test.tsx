@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../audioservice/testing';
+import { PlayMode } from '../../player/play_mode';
+import { PlayerState } from '../../player/playback_state';
+import { BoxWithBottomPlayerController } from './bottom_player_bar';
+import {
+  itemOf,
+  makeFrameModels,
+  makePlayerGround,
+  type PlayerGround,
+  renderInFrame,
+  testTrack,
+} from './player_test_support';
+
+// The playlist page stands in as a marker: these tests are about when the bar opens it.
+vi.mock('../../pages/playlist/page_playlist_detail_velmora', () => ({
+  PlaylistDetailPage: (props: { playListId: number }) => <p>playlist page {props.playListId}</p>,
+}));
+
+let ground: PlayerGround;
+
+beforeEach(async () => {
+  ground = await makePlayerGround();
+  for (const id of [1, 2, 3]) ground.repository.tracks.set(id, testTrack(id));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  ground.dispose();
+});
+
+function frame(routeName = '/main') {
+  const models = makeFrameModels();
+  return renderInFrame(
+    <BoxWithBottomPlayerController routeName={routeName} bottomData={models.bottomData}>
+      <p>page content</p>
+    </BoxWithBottomPlayerController>,
+    models,
+  );
+}
+
+const barShown = () => document.querySelector('.bottom-bar:not(.bottom-bar--empty)') !== null;
+const frameHasBar = () => document.querySelector('.bottom-bar') !== null;
+
+/** The label of the visible layer of the middle control. */
+function middleControl(): string | null {
+  const layer = [...document.querySelectorAll<HTMLElement>('.bottom-bar__controls [data-layer]')].find(
+    (l) => l.style.visibility === 'visible',
+  );
+  return layer?.firstElementChild?.getAttribute('aria-label') ?? layer?.firstElementChild?.className ?? null;
+}
+
+/** Lets pending lookups and messages complete. */
+async function flush() {
+  await act(async () => {
+    await settle();
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Playing track 1, with the bar shown. */
+async function playing(routeName = '/main') {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const view = frame(routeName);
+  await ground.publishItem(itemOf(testTrack(1)));
+  await ground.publishState(PlayerState.Playing);
+  expect(barShown()).toBe(true);
+  return view;
+}
+
+describe('when the bar is there', () => {
+  it('shows the page content and no bar while nothing plays', async () => {
+    frame();
+    expect(screen.getByText('page content')).toBeTruthy();
+    await ground.publishItem(itemOf(testTrack(1)));
+    expect(frameHasBar()).toBe(false);
+  });
+
+  it('shows the bar at once when made while playing with a known item', async () => {
+    await ground.publishItem(itemOf(testTrack(1)));
+    await ground.publishState(PlayerState.Playing);
+    frame();
+    expect(barShown()).toBe(true);
+    await act(async () => {});
+    await flush();
+    expect(screen.getByText('Track 1')).toBeTruthy();
+  });
+
+  it('keeps the bar 5 seconds after a stop, then hides it', async () => {
+    await playing();
+    await ground.publishState(PlayerState.None);
+    await advance(4999);
+    expect(frameHasBar()).toBe(true);
+    await advance(1);
+    expect(frameHasBar()).toBe(false);
+  });
+
+  it('cancels the hide on a pause within the 5 seconds and shows the play button', async () => {
+    await playing();
+    expect(middleControl()).toBe('pause');
+    await ground.publishState(PlayerState.None);
+    await advance(3000);
+    await ground.publishState(PlayerState.Paused);
+    await advance(10_000);
+    expect(barShown()).toBe(true);
+    expect(middleControl()).toBe('play');
+  });
+
+  it('ignores a return to the shown state during the hide and comes back with the next other state', async () => {
+    await playing();
+    await ground.publishState(PlayerState.None);
+    await advance(2000);
+    await ground.publishState(PlayerState.Playing);
+    await advance(3000);
+    expect(frameHasBar()).toBe(false);
+    await ground.publishState(PlayerState.Paused);
+    expect(barShown()).toBe(true);
+  });
+
+  it('hides at once when the item becomes empty, but only with the hide while one is pending', async () => {
+    await playing();
+    await ground.publishItem(null);
+    expect(frameHasBar()).toBe(false);
+
+    await ground.publishItem(itemOf(testTrack(2)));
+    expect(barShown()).toBe(true);
+    await ground.publishState(PlayerState.None);
+    await ground.publishItem(null);
+    expect(frameHasBar()).toBe(true);
+    await advance(5000);
+    expect(frameHasBar()).toBe(false);
+  });
+
+  it('shows a spinner in the middle while buffering', async () => {
+    await playing();
+    await ground.publishState(PlayerState.Buffering);
+    expect(middleControl()).toContain('bottom-bar__spinner');
+  });
+});
+
+describe('what the bar shows', () => {
+  it('shows the title and creator of the current item and follows a new item', async () => {
+    await playing();
+    await flush();
+    expect(screen.getByText('Track 1')).toBeTruthy();
+    expect(screen.getByText('作者1')).toBeTruthy();
+    await ground.publishItem(itemOf(testTrack(2)));
+    await flush();
+    expect(screen.getByText('Track 2')).toBeTruthy();
+  });
+
+  it('shows no track, a grey cover and working controls for an unknown track', async () => {
+    await playing();
+    await ground.publishItem(itemOf(testTrack(9)));
+    expect(document.querySelector('.bottom-bar__title')?.textContent).toBe('');
+    expect(document.querySelector('.bottom-bar__cover-none')).not.toBeNull();
+    fireEvent.click(screen.getByLabelText('next music'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await vi.waitFor(() => expect(ground.host.methods).toContain('skipToNext'));
+  });
+
+  it('sends previous and next to the service', async () => {
+    await playing();
+    fireEvent.click(screen.getByLabelText('previous music'));
+    fireEvent.click(screen.getByLabelText('next music'));
+    await vi.waitFor(() =>
+      expect(ground.host.methods.filter((m) => m.startsWith('skip'))).toEqual([
+        'skipToPrevious',
+        'skipToNext',
+      ]),
+    );
+  });
+
+  it.each([
+    ['/playlist_2', null],
+    ['/playlist_12', 2],
+    ['/main', 2],
+    ['/subscribeplaylist', 2],
+  ])(
+    'on the page %s a tap on the cover of a track of playlist 2 opens playlist %s',
+    async (route, opened) => {
+      await playing(route);
+      await flush();
+      expect(screen.getByText('Track 1')).toBeTruthy();
+      fireEvent.click(screen.getByLabelText('cover'));
+      await act(async () => {});
+      expect(screen.queryByText(`playlist page ${opened}`) !== null).toBe(opened !== null);
+      expect(screen.queryAllByText(/playlist page/)).toHaveLength(opened === null ? 0 : 1);
+    },
+  );
+
+  it('opens nothing from the cover without a track', async () => {
+    await playing();
+    await ground.publishItem(itemOf(testTrack(9)));
+    fireEvent.click(screen.getByLabelText('cover'));
+    await act(async () => {});
+    expect(screen.queryAllByText(/playlist page/)).toHaveLength(0);
+  });
+
+  it('steps the play mode from sequence through shuffle, one and single back to sequence', async () => {
+    await playing();
+    expect(ground.manager.value.playMode).toBe(PlayMode.sequence);
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      fireEvent.click(document.querySelector('.bottom-bar__mode button')!);
+      seen.push(ground.manager.value.playMode.toString());
+      expect(document.querySelector('.bottom-bar__mode button')?.getAttribute('aria-label')).toBe(
+        `play mode ${seen[i]}`,
+      );
+    }
+    expect(seen).toEqual(['PlayMode.shuffle', 'PlayMode.one', 'PlayMode.single', 'PlayMode.sequence']);
+    expect(document.querySelector('.bottom-bar__mode img')).toBeNull();
+    await vi.waitFor(() =>
+      expect(
+        ground.host.received.filter((c) => c.method.includes('playmode')).map((c) => c.args),
+      ).toHaveLength(4),
+    );
+  });
+});

@@ -1,0 +1,182 @@
+// The page frame with the bottom player bar: every page that plays music puts its content into
+// `BoxWithBottomPlayerController`, which shows the bar below it while something is being played.
+import { type ReactNode, useEffect, useReducer, useRef } from 'react';
+import { AudioService } from '../../audioservice/audio_service';
+import type { MediaItem } from '../../audioservice/media_item';
+import { useLocale } from '../../generated/i18n';
+import type { Music } from '../../model/music';
+import { DurationProgressBar } from '../../pages/player/player_progress';
+import { PlaylistDetailPage } from '../../pages/playlist/page_playlist_detail_velmora';
+import { PlayManager } from '../../player/play_manager';
+import { tonvaleRepository } from '../../repository/tonvale';
+import type { BottomData } from '../global/bottom_data';
+import { useBottomData } from '../global/providers';
+import { CachedImg } from '../image/cached_img';
+import { useNavigator } from '../route/navigator';
+import { AnimatedText } from './animated_text';
+import { ControllerBar, RepeatModelButton } from './bottom_player_controls';
+import { barTitle, isPlaylistRouteOf } from './bottom_player_rules';
+import { BottomBarVisibility } from './bottom_player_visibility';
+import './bottom_player_bar.css';
+
+/** What a page hands its frame. */
+export interface BoxWithBottomPlayerControllerProps {
+  /** The page's route name: "/main", "/playlist_" + identifier, or "/subscribeplaylist". */
+  routeName: string;
+  /** The frame's page model; kept for the pages, not used here. */
+  bottomData: BottomData;
+  /** The page content, placed above the bar. */
+  children?: ReactNode;
+  /** The page content, when not given as children. */
+  content?: ReactNode;
+}
+
+/** A forced re-render, for state that lives in refs and plain objects. */
+function useRebuild(): () => void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  return bump;
+}
+
+/** A flag that is true from mount until the component is unmounted. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The page frame: the content, then the bar while the player state is not None and an item is known. */
+export function BoxWithBottomPlayerController({
+  routeName,
+  children,
+  content,
+}: BoxWithBottomPlayerControllerProps) {
+  const rebuild = useRebuild();
+  const visibility = useRef<BottomBarVisibility | null>(null);
+  if (visibility.current === null) {
+    const manager = PlayManager.instance();
+    visibility.current = new BottomBarVisibility(
+      manager.playerState,
+      manager.curMediaItem,
+      () => PlayManager.instance().curMediaItem,
+      rebuild,
+    );
+  }
+  useEffect(() => {
+    const rules = visibility.current!;
+    const states = PlayManager.instance().playerStateOnChanged.subscribe((state) =>
+      rules.onPlayerState(state),
+    );
+    const items = AudioService.currentMediaItemStream.subscribe((item) => rules.onItem(item));
+    return () => {
+      rules.dispose();
+      states.unsubscribe();
+      items.unsubscribe();
+    };
+  }, []);
+  return (
+    <div className="player-frame">
+      <div className="player-frame__content">{children ?? content}</div>
+      {visibility.current.barShown ? <BottomControllerBar routeName={routeName} /> : null}
+    </div>
+  );
+}
+
+/** The bar itself: cover, title, creator, progress line, controls and play-mode button. */
+export function BottomControllerBar({ routeName }: { routeName: string }) {
+  const rebuild = useRebuild();
+  const item = useRef<MediaItem | null>(null);
+  useEffect(() => {
+    const subscription = AudioService.currentMediaItemStream.subscribe((next) => {
+      item.current = next;
+      rebuild();
+    });
+    return () => subscription.unsubscribe();
+  }, [rebuild]);
+  if (PlayManager.instance().value.current === null) return <div className="bottom-bar bottom-bar--empty" />;
+  // A fresh object on every build of the bar: the content looks the track up again for each one.
+  return <BarContent routeName={routeName} item={item.current} build={{}} />;
+}
+
+/** The track identifier of a media item, or null when the identifier is not a whole number. */
+function trackIdOf(item: MediaItem | null): number | null {
+  if (item === null || !/^-?\d+$/.test(item.id)) return null;
+  return Number(item.id);
+}
+
+function lookUpTrack(item: MediaItem | null): Promise<Music | null> {
+  const id = trackIdOf(item);
+  if (id === null) return Promise.resolve(null);
+  return tonvaleRepository()
+    .getMusicByTrackId(id, false, true)
+    .catch(() => null);
+}
+
+interface BarContentProps {
+  routeName: string;
+  item: MediaItem | null;
+  /** Changes on every build of the bar. */
+  build: object;
+}
+
+function BarContent({ routeName, item, build }: BarContentProps) {
+  const mounted = useMounted();
+  // The result of the last lookup that completed, in a new box each time so that it always rebuilds.
+  const lookup = useRef<{ track: Music | null }>({ track: null });
+  const rebuild = useRebuild();
+  const strip = useRef<HTMLDivElement>(null);
+  const navigator = useNavigator();
+  const bottomData = useBottomData();
+  const language = useLocale().languageCode;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup for each build of the bar.
+  useEffect(() => {
+    lookUpTrack(item).then((track) => {
+      if (!mounted.current) return;
+      lookup.current = { track };
+      rebuild();
+    });
+  }, [build]);
+
+  const track = lookup.current.track;
+  const cover = track?.album?.coverImageUrl ?? '';
+  const openPlaylist = () => {
+    if (track === null || isPlaylistRouteOf(routeName, track.playListId)) return;
+    if (track.playListId === null) return;
+    void navigator.push(<PlaylistDetailPage playListId={track.playListId} bottomData={bottomData} />, {
+      maintainState: true,
+    });
+  };
+  return (
+    <div className="bottom-bar" ref={strip}>
+      <div className="bottom-bar__progress">
+        <DurationProgressBar track={track} />
+      </div>
+      <button type="button" className="bottom-bar__cover" onClick={openPlaylist} aria-label="cover">
+        {track !== null && cover !== '' ? (
+          <CachedImg url={cover} className="bottom-bar__cover-image" />
+        ) : (
+          <span className="bottom-bar__cover-none" />
+        )}
+      </button>
+      <div className="bottom-bar__text">
+        <AnimatedText
+          track={track}
+          text={barTitle(language, track)}
+          className="bottom-bar__title"
+          stripWidth={() => strip.current?.clientWidth ?? 0}
+          build={{}}
+        />
+        <div className="bottom-bar__creator">{track?.creaotrName ?? ''}</div>
+      </div>
+      <div className="bottom-bar__right">
+        <ControllerBar routeName={routeName} />
+        <RepeatModelButton />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+// Test ground for the player views: the media-service client talking to a scripted host over a
+// real MessageChannel, the play manager on top, a repository that answers tracks from a table, and
+// the frame's models, navigator and texts around the view under test.
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
+import type { MediaItem } from '../../audioservice/media_item';
+import { ScriptedPeer, settle } from '../../audioservice/testing';
+import { Locale, LocaleScope } from '../../generated/i18n';
+import { Album, Music } from '../../model/music';
+import { MemoryPreferences } from '../../platform/preferences_memory';
+import { installPlatform, resetPlatform } from '../../platform/services';
+import { PlayManager } from '../../player/play_manager';
+import type { PlayerState } from '../../player/playback_state';
+import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
+import { BottomData } from '../global/bottom_data';
+import { ModelsProvider } from '../global/providers';
+import { Settings } from '../global/settings';
+import { SubscribeData } from '../global/subscribe_data';
+import { Navigator } from '../route/navigator';
+
+/** A track of playlist `playListId` with both names. */
+export function testTrack(id: number, fields: Partial<ConstructorParameters<typeof Music>[0]> = {}): Music {
+  return new Music({
+    id,
+    playListId: 2,
+    name: `曲${id}`,
+    nameEn: `Track ${id}`,
+    url: `http://127.0.0.1:9/audio/track_${id}.wav`,
+    localPath: '',
+    downloaded: false,
+    creaotrName: `作者${id}`,
+    creaotrNameEn: `Maker ${id}`,
+    duration: 200_000,
+    subscribedCount: 3,
+    album: new Album('', 'Album', 2),
+    ...fields,
+  });
+}
+
+/** A repository whose tracks come from a table; unknown identifiers answer nothing. */
+export class TableRepository extends TonvaleRepository {
+  readonly tracks = new Map<number, Music>();
+  readonly asked: number[] = [];
+  override async getMusicByTrackId(trackId: number): Promise<Music | null> {
+    this.asked.push(trackId);
+    return this.tracks.get(trackId) ?? null;
+  }
+}
+
+/** The playback side of a test: the host, the play manager and the repository. */
+export interface PlayerGround {
+  readonly host: ScriptedPeer;
+  readonly manager: PlayManager;
+  readonly repository: TableRepository;
+  /** The service reports `item` (null: no item) as current, and the views hear of it. */
+  publishItem(item: MediaItem | null): Promise<void>;
+  /** The play manager publishes `state`, and the views hear of it. */
+  publishState(state: PlayerState): Promise<void>;
+  /** The service publishes a playback state at `position` milliseconds. */
+  publishPosition(position: number, playing?: boolean): Promise<void>;
+  dispose(): void;
+}
+
+/** The media item the service reports for `track`. */
+export function itemOf(track: Music): MediaItem {
+  return track.toMediaItem('en', false);
+}
+
+/** Connects a fresh client to a scripted host and makes a fresh play manager. */
+export async function makePlayerGround(): Promise<PlayerGround> {
+  resetAudioServiceForTesting();
+  PlayManager.resetForTesting();
+  const ports = new MessageChannel();
+  installPlatform({ mediaServiceClientPort: ports.port1 });
+  const host = new ScriptedPeer(ports.port2, { start: true, isRunning: true });
+  const repository = new TableRepository();
+  installTonvaleRepository(repository);
+  await AudioService.connect();
+  const manager = PlayManager.instance();
+  const fromHost = async (method: string, args: unknown) => {
+    await act(async () => {
+      await host.channel.invokeMethod(method, args);
+      await settle();
+    });
+  };
+  return {
+    host,
+    manager,
+    repository,
+    publishItem: (item) => fromHost('onMediaChanged', [item === null ? null : item.toJson()]),
+    publishState: async (state) => {
+      await act(async () => {
+        manager.playerState = state;
+        await settle();
+      });
+    },
+    // ready (2), playing or paused; the actions mask, buffered position and speed do not matter here.
+    publishPosition: (position, playing = true) =>
+      fromHost('onPlaybackStateChanged', [2, playing, 0, position, 0, 1.0, 0]),
+    dispose() {
+      PlayManager.resetForTesting();
+      resetAudioServiceForTesting();
+      resetPlatform();
+      ports.port1.close();
+      ports.port2.close();
+    },
+  };
+}
+
+/** The frame's models for a test. */
+export interface FrameModels {
+  readonly settings: Settings;
+  readonly subscribeData: SubscribeData;
+  readonly bottomData: BottomData;
+}
+
+/** Fresh frame models over in-memory preferences. */
+export function makeFrameModels(): FrameModels {
+  return {
+    settings: new Settings(new MemoryPreferences()),
+    subscribeData: new SubscribeData(),
+    bottomData: new BottomData(),
+  };
+}
+
+/** Renders `page` as the home page under the frame's models, a navigator and the English texts. */
+export function renderInFrame(page: ReactElement, models: FrameModels = makeFrameModels()) {
+  return render(
+    <LocaleScope locale={new Locale('en', 'US')}>
+      <ModelsProvider
+        settings={models.settings}
+        subscribeData={models.subscribeData}
+        bottomData={models.bottomData}
+      >
+        <Navigator routes={{}} home={page} />
+      </ModelsProvider>
+    </LocaleScope>,
+  );
+}
