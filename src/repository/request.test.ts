@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/errors';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { answerAsJsonMap, httpGet, httpPost, RequestResult, shapeAnswer } from './request';
@@ -191,9 +191,14 @@ describe('httpGet and httpPost over the demo server', () => {
     expect(String(log.mock.calls[0]![0])).toMatch(/^httpPost failed: HttpException \[connectionError\]/);
   });
 
-  it('lets a failure that is no transport failure through', async () => {
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    await expect(httpPost(url(), cyclic)).rejects.toThrow(TypeError);
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ['a cyclic body', cyclic, TypeError],
+    ['a body with a number that is not finite', { trackId: Number.NaN }, ArgumentError],
+    ['a body with an infinite number', { a: [Number.POSITIVE_INFINITY] }, ArgumentError],
+  ])('refuses %s without sending it: no transport failure', async (_what, body, kind) => {
+    await expect(httpPost(url(), body)).rejects.toThrow(kind);
+    expect(server.controls.requests()).toEqual([]);
   });
 });

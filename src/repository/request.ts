@@ -2,7 +2,7 @@
 // Transport failures (no connection, a time-out, a refused status, a cancel) never escape: they
 // become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
 // insertion-ordered map keyed by each element's "id" (or by the element itself).
-import { StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap } from '../model/map_read';
 import { debugLog } from '../part/part';
 import { HttpException } from '../platform/http';
@@ -105,9 +105,20 @@ export async function httpGet(url: string): Promise<ServerAnswer | null> {
   }
 }
 
-/** POSTs `data` as JSON to `url` (no time-out); the answer, or null on any transport failure. */
+// JSON has no NaN or infinity; a plain stringify would send them as null.
+function refuseNonFinite(_key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new ArgumentError(`Converting object to an encodable object failed: ${value}`, value);
+  }
+  return value;
+}
+
+/**
+ * POSTs `data` as JSON to `url` (no time-out); the answer, or null on any transport failure. A body
+ * that JSON cannot carry (a cycle, a number that is not finite) fails before anything is sent.
+ */
 export async function httpPost(url: string, data: JsonMap): Promise<ServerAnswer | null> {
-  const body = JSON.stringify(data);
+  const body = JSON.stringify(data, refuseNonFinite);
   try {
     const response = await platformService('http').request(url, {
       method: 'POST',
