@@ -91,6 +91,12 @@ describe('records', () => {
       UnsupportedError,
       'Not supported for txn records',
     ],
+    [
+      'a record being built, a null key',
+      () => new DorvastRecord(tonvale, 1, 'k').setField('_key', null),
+      ArgumentError,
+      'Record key cannot be null',
+    ],
   ])('refuse writing a field of %s', (_what, write, kind, message) => {
     const error = thrown(write);
     expect(error).toBeInstanceOf(kind);

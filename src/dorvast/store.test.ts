@@ -112,9 +112,19 @@ describe('operations in a transaction', () => {
       const view = (await store.txnGet(txn, 'k')) as { a: { b: number[] } };
       expect(() => view.a.b.push(2)).toThrow(StateError);
       expect(() => view.a.b.push(2)).toThrow('read only');
-      const updated = (await store.txnUpdate(txn, { c: 1 }, 'k')) as { c: number };
-      expect(() => Object.assign(updated, { c: 2 })).toThrow('read only');
     });
+  });
+
+  it('txnUpdate answers the merged value, which the caller may change without changing the store', async () => {
+    await store.put({ a: { b: [1] } }, 'k');
+    await db.transaction(async (txn) => {
+      const merged = (await store.txnUpdate(txn, { c: 1 }, 'k')) as { a: { b: number[] }; c: number };
+      expect(merged).toEqual({ a: { b: [1] }, c: 1 });
+      merged.c = 2;
+      merged.a.b.push(2);
+      expect(await store.txnGet(txn, 'k')).toEqual({ a: { b: [1] }, c: 1 });
+    });
+    expect(await store.get('k')).toEqual({ a: { b: [1] }, c: 1 });
   });
 
   it('txnAdd makes push-id keys for String and integer keys otherwise', async () => {

@@ -121,7 +121,7 @@ export class DorvastStore implements Store {
   /** Merges the value into the live record in a transaction of its own; a copy of the result, or null. */
   async update(value: unknown, key: RecordKey): Promise<unknown> {
     const record = await this.database.transaction((txn) => this.txnUpdateRecord(txn, value, key));
-    return record === undefined ? null : cloneValue(record.rawValue);
+    return record === undefined ? null : cloneValue(record.value);
   }
 
   /** Whether the committed records hold the key. */
@@ -205,7 +205,10 @@ export class DorvastStore implements Store {
     return committed;
   }
 
-  /** Merges into the live record as the transaction sees it; a view of the result, or null. */
+  /**
+   * Merges into the live record as the transaction sees it; the merged value, or null. The store
+   * keeps its own copy, so the caller may change what it gets.
+   */
   async txnUpdate(txn: TxnArg, value: unknown, key: RecordKey): Promise<DbValue> {
     return (await this.txnUpdateRecord(txn, value, key))?.value ?? null;
   }
@@ -214,9 +217,9 @@ export class DorvastStore implements Store {
     await this.cooperate();
     const present = this.txnGetRecordSync(txn, key);
     if (present === undefined) return undefined;
-    const merged = mergeValue(present.rawValue, value);
-    const record = this.txnPutRecordSync(txn, new DorvastRecord(this, merged, key));
-    if (this.database.verbose) this.database.logger.fine(`${String(txn)} update ${record}`);
+    const record = new DorvastRecord(this, mergeValue(present.rawValue, value), key);
+    const stored = this.txnPutRecordSync(txn, record);
+    if (this.database.verbose) this.database.logger.fine(`${String(txn)} update ${stored}`);
     return record;
   }
 
