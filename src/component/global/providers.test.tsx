@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Music } from '../../model/music';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import type { BottomData } from './bottom_data';
@@ -17,24 +17,54 @@ import {
 import { Settings, SortType } from './settings';
 import { SubscribeData } from './subscribe_data';
 
-afterEach(cleanup);
-
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+const renders = { settings: 0, subscribe: 0 };
+const seen: Array<[SubscribeData, BottomData]> = [];
+let foundDownload: DownloadData | null = null;
+let probeHook: () => unknown = () => null;
+
+beforeEach(() => {
+  renders.settings = 0;
+  renders.subscribe = 0;
+  seen.length = 0;
+  foundDownload = null;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function SettingsView(): ReactNode {
+  renders.settings++;
+  return <p>{String(useSettings().getSortType())}</p>;
+}
+
+function SubscribeView(): ReactNode {
+  renders.subscribe++;
+  const data = useSubscribeData();
+  return <p>{`fav:${data.music?.id ?? 'none'}`}</p>;
+}
+
+function FrameProbe(): ReactNode {
+  seen.push([useSubscribeData(), useBottomData()]);
+  return null;
+}
+
+function DownloadProbe(): ReactNode {
+  foundDownload = useDownloadData();
+  return null;
+}
+
+function HookProbe(): ReactNode {
+  probeHook();
+  return null;
+}
 
 describe('ModelsProvider', () => {
   it('rebuilds the views of useSettings on notify, and not those of the other models', async () => {
     const settings = new Settings(new MemoryPreferences());
     const subscribeData = new SubscribeData();
-    const renders = { settings: 0, subscribe: 0 };
-    function SettingsView(): ReactNode {
-      renders.settings++;
-      return <p>{String(useSettings().getSortType())}</p>;
-    }
-    function SubscribeView(): ReactNode {
-      renders.subscribe++;
-      const data = useSubscribeData();
-      return <p>{`fav:${data.music?.id ?? 'none'}`}</p>;
-    }
     render(
       <ModelsProvider settings={settings} subscribeData={subscribeData}>
         <SettingsView />
@@ -54,19 +84,14 @@ describe('ModelsProvider', () => {
 
   it('makes one favourites model and one page model per frame, and keeps them across renders', () => {
     const settings = new Settings(new MemoryPreferences());
-    const seen: Array<[SubscribeData, BottomData]> = [];
-    function Probe(): ReactNode {
-      seen.push([useSubscribeData(), useBottomData()]);
-      return null;
-    }
     const view = render(
       <ModelsProvider settings={settings}>
-        <Probe />
+        <FrameProbe />
       </ModelsProvider>,
     );
     view.rerender(
       <ModelsProvider settings={settings}>
-        <Probe />
+        <FrameProbe />
       </ModelsProvider>,
     );
     expect(seen).toHaveLength(2);
@@ -76,12 +101,8 @@ describe('ModelsProvider', () => {
     expect(seen[0]![0].music).toBeNull();
   });
 
-  it('stops listening when the view goes away', async () => {
+  it('stops listening when the view goes away', () => {
     const settings = new Settings(new MemoryPreferences());
-    function SettingsView(): ReactNode {
-      useSettings();
-      return null;
-    }
     const view = render(
       <ModelsProvider settings={settings}>
         <SettingsView />
@@ -94,17 +115,12 @@ describe('ModelsProvider', () => {
 
   it('gives the nearest download model', () => {
     const data = new DownloadData();
-    let found: DownloadData | null = null;
-    function Probe(): ReactNode {
-      found = useDownloadData();
-      return null;
-    }
     render(
       <DownloadDataProvider value={data}>
-        <Probe />
+        <DownloadProbe />
       </DownloadDataProvider>,
     );
-    expect(found).toBe(data);
+    expect(foundDownload).toBe(data);
   });
 
   it.each([
@@ -114,11 +130,7 @@ describe('ModelsProvider', () => {
     ['DownloadData', useDownloadData],
   ])('says so when no %s stands above the view', (name, hook) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    function Probe(): ReactNode {
-      hook();
-      return null;
-    }
-    expect(() => render(<Probe />)).toThrow(`No ${name} above this view`);
-    vi.restoreAllMocks();
+    probeHook = hook;
+    expect(() => render(<HookProbe />)).toThrow(`No ${name} above this view`);
   });
 });
