@@ -106,6 +106,23 @@ describe('transactions', () => {
     ]);
   });
 
+  it('that commit while the file is busy are written afterwards in commit order, one append each', async () => {
+    const store = db.getStore('s');
+    let release!: () => void;
+    const busy = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The open lock held as a rewrite of the file would hold it.
+    const holding = db.openLock.runExclusive(() => busy);
+    const commits = ['a', 'b', 'c'].map((key, i) => store.put(i, key));
+    await vi.waitUntil(() => db.pendingStorageOperations.length === 3);
+    expect(appends()).toEqual([]);
+    release();
+    await Promise.all([holding, ...commits]);
+    expect(appends()).toEqual(['write norvy.db 1', 'write norvy.db 1', 'write norvy.db 1']);
+    expect((await fileLines()).slice(1).map((l) => JSON.parse(l).key)).toEqual(['a', 'b', 'c']);
+  });
+
   it('are visible to get once committed in memory, before their lines are written', async () => {
     const store = db.getStore('s');
     await store.put('old', 'k');
