@@ -27,3 +27,13 @@ export function serverBaseUrl(): string {
 export function setServerBaseUrl(url: string | undefined): void {
   override = url;
 }
+
+/** The maker's web site, where the terms and the privacy policy live (the build's VITE_MAKER_SITE_URL). */
+export const DEFAULT_MAKER_SITE_URL = 'https://www.velmora.example/';
+
+/** The maker's web site's base address, ending in "/". */
+export function makerSiteBaseUrl(): string {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.VITE_MAKER_SITE_URL;
+  return withSlash(typeof value === 'string' && value !== '' ? value : DEFAULT_MAKER_SITE_URL);
+}

@@ -1,0 +1,111 @@
+// A carousel of full-width slides that moves on to the next slide every 3 seconds by itself, with a
+// 500 ms ease-in-out slide, and from the last slide on to the first (through a copy of the first,
+// so the move keeps its direction). A swipe moves by hand. One indicator bar per slide.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+/** How long each slide stays before the carousel moves on, milliseconds. */
+export const BANNER_STEP_MS = 3000;
+/** How long one move lasts, milliseconds. */
+export const BANNER_SLIDE_MS = 500;
+/** How far a finger must travel for a swipe, pixels. */
+const SWIPE_PX = 40;
+
+/** Props of `BannerCarousel`. */
+export interface BannerCarouselProps {
+  count: number;
+  itemKey: (index: number) => string;
+  children: (index: number) => ReactNode;
+}
+
+/** The banner's carousel with its indicator bars. */
+export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps) {
+  // `position` runs from 0 to `count`; `count` is the copy of the first slide.
+  const [position, setPosition] = useState(0);
+  const [animated, setAnimated] = useState(true);
+  const touchStart = useRef<number | null>(null);
+  const looping = count > 1;
+
+  useEffect(() => {
+    if (!looping) return;
+    const timer = setInterval(() => {
+      setAnimated(true);
+      setPosition((p) => Math.min(p + 1, count));
+    }, BANNER_STEP_MS);
+    return () => clearInterval(timer);
+  }, [looping, count]);
+
+  // Once the copy of the first slide is in view, swap it for the first one without a move.
+  useEffect(() => {
+    if (position < count || !looping) return;
+    const timer = setTimeout(() => {
+      setAnimated(false);
+      setPosition(0);
+    }, BANNER_SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [position, count, looping]);
+
+  // A list that shrank under the carousel must not leave it past its end.
+  useEffect(() => {
+    if (position > count) setPosition(0);
+  }, [position, count]);
+
+  const moveBy = (step: 1 | -1) => {
+    if (!looping) return;
+    setAnimated(true);
+    setPosition((p) => (step === 1 ? Math.min(p + 1, count) : p <= 0 ? count - 1 : p - 1));
+  };
+
+  const current = count === 0 ? 0 : position % count;
+  const slides = looping ? count + 1 : count;
+  return (
+    <div
+      className="carousel"
+      onTouchStart={(e) => {
+        touchStart.current = e.touches[0]?.clientX ?? null;
+      }}
+      onTouchEnd={(e) => {
+        const start = touchStart.current;
+        const end = e.changedTouches[0]?.clientX;
+        touchStart.current = null;
+        if (start === null || end === undefined) return;
+        if (end - start <= -SWIPE_PX) moveBy(1);
+        else if (end - start >= SWIPE_PX) moveBy(-1);
+      }}
+    >
+      <div
+        className="carousel__track"
+        style={{
+          transform: `translateX(-${position * 100}%)`,
+          transition: animated ? `transform ${BANNER_SLIDE_MS}ms ease-in-out` : 'none',
+        }}
+      >
+        {Array.from({ length: slides }, (_, i) => {
+          const index = i % count;
+          return (
+            <div
+              className="carousel__slide"
+              key={i === count ? 'first-again' : itemKey(index)}
+              aria-hidden={i === position ? undefined : true}
+            >
+              {children(index)}
+            </div>
+          );
+        })}
+      </div>
+      <div className="carousel__indicators">
+        {Array.from({ length: count }, (_, i) => generateIndicatorItem(i !== current, itemKey(i)))}
+      </div>
+    </div>
+  );
+}
+
+/** One indicator bar: a pale pink one, or (not `normal`) the red, thicker one of the slide in view. */
+export function generateIndicatorItem(normal: boolean, key?: string): ReactNode {
+  return (
+    <span
+      key={key}
+      className={normal ? 'carousel__indicator' : 'carousel__indicator carousel__indicator--current'}
+      data-current={normal ? undefined : true}
+    />
+  );
+}

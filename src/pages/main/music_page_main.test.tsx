@@ -1,0 +1,328 @@
+// @vitest-environment happy-dom
+
+import { rm } from 'node:fs/promises';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../../server/index';
+import { resetPlatform } from '../../platform/services';
+import { PlayManager } from '../../player/play_manager';
+import { closeApplicationDatabase } from '../../repository/database';
+import { tonvaleLocalData } from '../../repository/local_cache_data';
+import { makeTestGround, type TestGround } from '../../repository/test_support';
+import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
+import { MusicMainPage, STATUS_POLL_MS } from './music_page_main';
+import {
+  advance,
+  eventually,
+  installPagePlatform,
+  mountInFrame,
+  type PagePlatform,
+  settleFor,
+} from './test_support';
+
+let server: DemoServer;
+let ground: TestGround;
+let platform: PagePlatform;
+let repository: TonvaleRepository;
+
+// One database for the file: the process's local data cache keeps its store for the whole run.
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: 1024, appVersion: '1.0.0' });
+  ground = await makeTestGround('other');
+});
+afterAll(async () => {
+  // Pictures of the last test may still be landing in the cache folder: retry the removal.
+  await closeApplicationDatabase();
+  resetPlatform();
+  await rm(ground.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await server.close();
+});
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  server.controls.reset();
+  platform = installPagePlatform('1.0.0');
+  repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));
+  await tonvaleLocalData().clearGameList();
+  server.controls.clearRequests();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The catalogue requests the server received (pictures left out), as "METHOD path". */
+function apiRequests(): string[] {
+  return server.controls
+    .requests()
+    .filter((r) => r.path.startsWith('api/'))
+    .map((r) => `${r.method} ${r.path}`);
+}
+
+const versionChecks = () => apiRequests().filter((r) => r.endsWith('VersionInfo')).length;
+
+/** Stores the main page's two lists as the splash would. */
+async function storeLists(): Promise<void> {
+  await repository.allGameMusicList();
+  await repository.recommendGameMusicList();
+  server.controls.clearRequests();
+}
+
+/** The page, once its first build's check has completed and the grid has loaded. */
+async function mountPage(language: 'ja' | 'en' = 'en') {
+  const frame = mountInFrame(<MusicMainPage />, language);
+  await eventually(() => expect(versionChecks()).toBe(1));
+  return frame;
+}
+
+const shows = {
+  offline: () => screen.queryByText('List of downloaded music') !== null,
+  update: () => screen.queryByText('Please upgrade') !== null,
+  maintenance: () => screen.queryAllByText('Under maintenance').length > 0,
+  content: () => screen.queryByText('GAME LIST') !== null,
+};
+type Shown = keyof typeof shows;
+const shown = (): Shown[] => (Object.keys(shows) as Shown[]).filter((k) => shows[k]());
+
+/** Pulls the content down far enough to refresh. */
+function pullDown(): void {
+  const area = screen.getByTestId('pull-to-refresh');
+  fireEvent.touchStart(area, { touches: [{ clientY: 0 }] });
+  fireEvent.touchMove(area, { touches: [{ clientY: 300 }] });
+  fireEvent.touchEnd(area, { changedTouches: [{ clientY: 300 }] });
+}
+
+describe('the first build', () => {
+  it('asks the server for the lists when none are stored, and sets the language', async () => {
+    await mountPage('en');
+    await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(6));
+    expect(apiRequests()).toEqual(
+      expect.arrayContaining([
+        'GET api/RecommendApi',
+        'GET api/PlayListApi',
+        'GET api/PlayListApi/VersionInfo',
+      ]),
+    );
+    expect(repository.lang).toBe('en');
+    expect(shown()).toEqual(['content']);
+    expect(screen.getByText('VELMORA')).toBeTruthy();
+    expect(screen.getByText('Copyright')).toBeTruthy();
+  });
+
+  it('shows the stored lists and stored details without asking the server for them', async () => {
+    await storeLists();
+    const stored = await tonvaleLocalData().getPlaylistDetail(2);
+    stored!.name = 'Kept from an old run';
+    stored!.updatetime = 0; // age does not matter on the main page
+    await tonvaleLocalData().updatePlaylistDetail(stored!);
+    await mountPage();
+    await eventually(() => expect(screen.getByText('Kept from an old run')).toBeTruthy());
+    await eventually(() => expect(document.querySelectorAll('.carousel__indicator')).not.toHaveLength(0));
+    expect(apiRequests()).toEqual(['GET api/PlayListApi/VersionInfo']);
+  });
+
+  it('leaves out a stored playlist whose details can be had from nowhere', async () => {
+    await tonvaleLocalData().updateAllGameMusicList([1, 999]);
+    await repository.getPlaylistDetail(1, false);
+    await mountPage();
+    await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(1));
+    expect(shown()).toEqual(['content']);
+  });
+});
+
+describe('what the page shows', () => {
+  it.each<[string, { offline?: boolean; update?: boolean; maintenance?: boolean }, Shown]>([
+    ['nothing special', {}, 'content'],
+    ['maintenance', { maintenance: true }, 'maintenance'],
+    ['an update', { update: true }, 'update'],
+    ['an update during maintenance', { update: true, maintenance: true }, 'update'],
+    ['offline', { offline: true }, 'offline'],
+    [
+      'offline with an update during maintenance',
+      { offline: true, update: true, maintenance: true },
+      'offline',
+    ],
+  ])('with %s: the %s view', async (_, state, expected) => {
+    server.controls.patchVersionInfo({
+      underMaintenance: state.maintenance === true,
+      version: state.update === true ? '1.1.0' : '1.0.0',
+    });
+    await mountPage();
+    if (state.offline === true) platform.connectivity.set('none');
+    await eventually(() => expect(shown()).toEqual([expected]));
+  });
+
+  it("redraws only the body after a build's check: the lists are not loaded again", async () => {
+    await storeLists();
+    const reads = vi.spyOn(tonvaleLocalData(), 'getAllGameMusicList');
+    await mountPage();
+    await settleFor(50);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the two versions in the update notice and opens the store from it', async () => {
+    server.controls.patchVersionInfo({ version: '1.2.10', url: 'https://apps.example.com/app/id1' });
+    await mountPage();
+    await eventually(() => expect(shows.update()).toBe(true));
+    expect(document.querySelector('.update-notice__content')?.textContent).toBe(
+      'Ver.1.0.0   =>   Ver.1.2.10',
+    );
+    fireEvent.click(screen.getByText('Go to Store'));
+    await eventually(() => expect(platform.launcher.launched).toEqual(['https://apps.example.com/app/id1']));
+    expect(shows.update()).toBe(true); // the notice cannot be dismissed
+  });
+
+  it('ignores an answer without the maintenance key, even one naming a newer version', async () => {
+    server.controls.setVersionInfo({ version: '9.0.0', url: 'https://apps.example.com/x' });
+    await mountPage();
+    await settleFor(50);
+    expect(shown()).toEqual(['content']);
+  });
+});
+
+describe('the poll', () => {
+  it('rebuilds the main page when maintenance starts, and loads the lists again when it ends', async () => {
+    await storeLists();
+    const reads = vi.spyOn(tonvaleLocalData(), 'getAllGameMusicList');
+    await mountPage();
+    server.controls.setMaintenance(true, 'back soon');
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(shown()).toEqual(['maintenance']));
+    // The rebuild checked again; let that check land before the server changes.
+    await eventually(() => expect(versionChecks()).toBe(3));
+    await settleFor(50);
+
+    server.controls.setMaintenance(false);
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(shown()).toEqual(['content']));
+    await eventually(() => expect(reads).toHaveBeenCalledTimes(2));
+  });
+
+  it('does nothing when nothing changed', async () => {
+    await storeLists();
+    const reads = vi.spyOn(tonvaleLocalData(), 'getAllGameMusicList');
+    await mountPage();
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(versionChecks()).toBe(2));
+    await settleFor(50);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open playlist page instead of rebuilding, and keeps closing while an update is due', async () => {
+    const { bottomData } = await mountPage();
+    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
+    bottomData.openPage('/playlist_3');
+
+    server.controls.setMaintenance(true);
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
+    // The page below was not rebuilt: it shows the maintenance page from its next build on.
+    expect(shown()).toEqual(['content']);
+
+    server.controls.patchVersionInfo({ version: '2.0.0' });
+    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
+    await advance(STATUS_POLL_MS); // no change of the flag, but the update still closes it
+    await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
+  });
+
+  it('starts a check every 60 seconds without waiting for the last one', async () => {
+    await mountPage();
+    server.controls.addRule({ path: 'api/PlayListApi/VersionInfo', action: { kind: 'hang' } });
+    await advance(STATUS_POLL_MS);
+    await settleFor(100);
+    await advance(STATUS_POLL_MS);
+    await settleFor(100);
+    await eventually(() =>
+      expect(server.controls.requests().filter((r) => r.path.endsWith('VersionInfo'))).toHaveLength(3),
+    );
+  });
+});
+
+describe('connectivity', () => {
+  it('switches to the offline page and back, telling the play manager', async () => {
+    await mountPage();
+    platform.connectivity.set('none');
+    await eventually(() => expect(shown()).toEqual(['offline']));
+    expect(PlayManager.instance().offlineMode).toBe(true);
+    platform.connectivity.set('mobile');
+    await eventually(() => expect(shown()).toEqual(['content']));
+    expect(PlayManager.instance().offlineMode).toBe(false);
+  });
+
+  it('closes an open playlist page when the network goes away', async () => {
+    const { bottomData } = await mountPage();
+    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
+    bottomData.openPage('/playlist_1');
+    platform.connectivity.set('none');
+    await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
+    expect(PlayManager.instance().offlineMode).toBe(true);
+  });
+
+  it('while offline, polls send nothing but still set the language', async () => {
+    await mountPage('ja');
+    platform.connectivity.set('none');
+    await eventually(() => expect(screen.getByText('ダウンロード済みリストへ')).toBeTruthy());
+    const checks = versionChecks();
+    repository.lang = 'xx';
+    await advance(STATUS_POLL_MS);
+    await eventually(() => expect(repository.lang).toBe('ja'));
+    await settleFor(50);
+    expect(versionChecks()).toBe(checks);
+  });
+});
+
+describe('pull to refresh', () => {
+  it('clears both stored lists and loads them from the server again', async () => {
+    await storeLists();
+    await mountPage();
+    await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(6));
+    expect(apiRequests()).not.toContain('GET api/PlayListApi');
+    pullDown();
+    await eventually(() =>
+      expect(apiRequests()).toEqual(expect.arrayContaining(['GET api/PlayListApi', 'GET api/RecommendApi'])),
+    );
+    // The rebuild also checked the status again.
+    await eventually(() => expect(versionChecks()).toBe(2));
+  });
+
+  it('clears the lists once when pulled twice quickly', async () => {
+    await mountPage();
+    const clear = vi.spyOn(tonvaleLocalData(), 'clearGameList');
+    pullDown();
+    pullDown();
+    await eventually(() => expect(clear).toHaveBeenCalledTimes(1));
+    await settleFor(50);
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes from the maintenance page too', async () => {
+    server.controls.setMaintenance(true);
+    await mountPage();
+    await eventually(() => expect(shown()).toEqual(['maintenance']));
+    server.controls.setMaintenance(false);
+    pullDown();
+    await eventually(() => expect(shown()).toEqual(['content']));
+  });
+});
+
+describe('dispose', () => {
+  it('stops the media service, the poll and the connectivity watcher', async () => {
+    const { view } = await mountPage();
+    view.unmount();
+    await eventually(() => expect(platform.host.methods).toContain('stop'));
+    platform.connectivity.set('none');
+    expect(PlayManager.instance().offlineMode).toBe(false);
+    await advance(STATUS_POLL_MS);
+    await settleFor(50);
+    expect(versionChecks()).toBe(1);
+  });
+});
