@@ -1,0 +1,48 @@
+// The application frame: the media service connector outermost, then the three shared models,
+// then the application with its title, theme, texts and navigator. It is made once per run, when
+// the splash is done, and nothing above it changes afterwards.
+import { type ReactNode, useEffect } from 'react';
+import { AudioServiceWidget } from './audioservice/audio_service_widget';
+import { ModelsProvider } from './component/global/providers';
+import type { Settings } from './component/global/settings';
+import { Navigator } from './component/route/navigator';
+import { routes } from './component/route/routes';
+import { appLocale, LocaleScope } from './generated/i18n';
+import { MusicMainPage } from './pages/main/music_page_main';
+import { isAndroid } from './platform/platform_identity';
+import { platformService } from './platform/services';
+import { PlayManager } from './player/play_manager';
+import './main_frame.css';
+
+/** The application's title. */
+export const APP_TITLE = 'Sonavel';
+
+/** Light on Android, dark elsewhere; every page draws on white with the red swatch. */
+export function themeBrightness(): 'light' | 'dark' {
+  try {
+    return isAndroid(platformService('platformIdentity')) ? 'light' : 'dark';
+  } catch {
+    return 'dark';
+  }
+}
+
+/** The application frame over the user's `settings`. */
+export function MyApp(props: { settings: Settings }): ReactNode {
+  // The root view going away ends the play manager's following of the media service; stopping
+  // the service itself is the main page's business.
+  useEffect(() => () => PlayManager.instance().clear(), []);
+  const locale = appLocale();
+  const brightness = themeBrightness();
+  return (
+    <AudioServiceWidget>
+      <ModelsProvider settings={props.settings}>
+        <LocaleScope locale={locale}>
+          <title>{APP_TITLE}</title>
+          <div className={`app app--${brightness}`} data-brightness={brightness} lang={locale.languageCode}>
+            <Navigator routes={routes} home={<MusicMainPage />} />
+          </div>
+        </LocaleScope>
+      </ModelsProvider>
+    </AudioServiceWidget>
+  );
+}

@@ -1,0 +1,25 @@
+// The app's build and dev server. The catalogue server's address comes from VITE_SERVER_URL (see
+// src/config.ts); the dev server listens on loopback only.
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // Relative asset addresses, so that the built app works under any path.
+  base: './',
+  plugins: [react()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: false },
+  // The audio task and the image cache's size check run in module workers.
+  worker: { format: 'es' },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  optimizeDeps: {
+    include: [
+      'rxjs',
+      'async-mutex',
+      'react',
+      'react-dom/client',
+      'embla-carousel-react',
+      'embla-carousel-autoplay',
+    ],
+  },
+});
