@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type Completer, completer } from '../../lang/completer';
 import { FixedPlatformIdentity } from '../../platform/platform_identity';
 import { installPlatform, resetPlatform } from '../../platform/services';
@@ -18,8 +18,8 @@ function scriptedRequests(): SplashRequests & { all: Completer<unknown>; recomme
   };
 }
 
-let log: ReturnType<typeof vi.spyOn>;
-let errors: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
+let errors: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   vi.useFakeTimers();
