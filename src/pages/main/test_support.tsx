@@ -18,6 +18,7 @@ import { FixedPackageInfo } from '../../platform/package_info';
 import { MemoryPreferences } from '../../platform/preferences_memory';
 import { installPlatform } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { NodeWorkerRunner } from '../../platform/worker_node';
 import { PlayManager } from '../../player/play_manager';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -59,8 +60,11 @@ export interface PagePlatform {
   readonly host: ScriptedPeer;
 }
 
-/** Installs connectivity, the URL launcher, the package information and a scripted media host. */
-export function installPagePlatform(version = '1.0.0'): PagePlatform {
+/**
+ * Installs connectivity, the URL launcher, the package information and a scripted media host; with
+ * `pictures`, also the worker threads in which the picture cache checks its size.
+ */
+export function installPagePlatform(version = '1.0.0', pictures = false): PagePlatform {
   resetAudioServiceForTesting();
   PlayManager.resetForTesting();
   const ports = new MessageChannel();
@@ -77,6 +81,7 @@ export function installPagePlatform(version = '1.0.0'): PagePlatform {
     packageInfo: platform.packageInfo,
     mediaServiceClientPort: ports.port1,
   });
+  if (pictures) installPlatform({ worker: new NodeWorkerRunner() });
   // Pictures are shown by their bytes' Blob URL; a plain text stands in for it here.
   blobUrls.create = () => 'blob:picture';
   blobUrls.revoke = () => {};
