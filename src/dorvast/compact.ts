@@ -2,8 +2,7 @@
 import { StateError } from '../lang/errors';
 import type { DorvastDatabase } from './database';
 import { DatabaseExportStat } from './export_stat';
-import { encodeMap } from './json';
-import { valueText } from './utils';
+import { encodeMap, encodeRecordLine } from './json';
 
 /** Prints every line compaction writes, for debugging the engine. Off. */
 const debugStorage = false;
@@ -36,17 +35,7 @@ export async function txnCompact(db: DorvastDatabase): Promise<void> {
   await addStringLine(encodeMap(meta.toMap()));
   for (const store of db.getCurrentStores()) {
     for (const record of db.getCurrentRecords(store)) {
-      const map = record.rawRowMap();
-      let line: string;
-      try {
-        line = encodeMap(map);
-      } catch (error) {
-        console.log(valueText(map));
-        console.log(String(error));
-        console.log((error as Error)?.stack);
-        throw error;
-      }
-      await addStringLine(line);
+      await addStringLine(encodeRecordLine(record.rawRowMap()));
     }
   }
   // The new content must be on the disk before it replaces the file, and the rename after it.

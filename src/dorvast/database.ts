@@ -13,7 +13,7 @@ import { txnCompact } from './compact';
 import { Cooperator } from './cooperator';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './factory';
-import { decodeString, encodeMap } from './json';
+import { decodeString, encodeMap, encodeRecordLine } from './json';
 import { getLogger, type Logger } from './logger';
 import type { Meta } from './meta';
 import { lockedOpen } from './open';
@@ -325,16 +325,7 @@ export class DorvastDatabase implements Database {
     if (txnRecords.length === 0) return;
     const lines: string[] = [];
     for (const txnRecord of txnRecords) {
-      const map = txnRecord.record.rawRowMap();
-      let line: string;
-      try {
-        line = encodeMap(map);
-      } catch (error) {
-        console.log(valueText(map));
-        console.log(String(error));
-        console.log((error as Error)?.stack);
-        throw error;
-      }
+      const line = encodeRecordLine(txnRecord.record.rawRowMap());
       if (debugStorage) console.log(`add: ${line}`);
       lines.push(line);
     }

@@ -1,6 +1,6 @@
 // The line codec: compact JSON, entry order kept, non-finite numbers refused.
 import { ArgumentError } from '../lang/errors';
-import { type DbMap, isPlainMap, typeName } from './utils';
+import { type DbMap, isPlainMap, typeName, valueText } from './utils';
 
 function refuseNonFinite(_key: string, value: unknown): unknown {
   if (typeof value === 'number' && !Number.isFinite(value)) {
@@ -20,4 +20,16 @@ export function decodeString(line: string): DbMap | undefined {
   if (decoded === null) return undefined;
   if (isPlainMap(decoded)) return decoded;
   throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, Object?>'`);
+}
+
+/** Encodes a record's line map; one that cannot be encoded is printed with the error, then fails. */
+export function encodeRecordLine(map: unknown): string {
+  try {
+    return encodeMap(map);
+  } catch (error) {
+    console.log(valueText(map));
+    console.log(String(error));
+    console.log((error as Error)?.stack);
+    throw error;
+  }
 }
