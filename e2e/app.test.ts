@@ -1,0 +1,88 @@
+// The whole app as a user meets it: built for production against the demo server, served on
+// loopback, opened in headless Chromium at a phone's size.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../server/index';
+import { chromiumPath } from './harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+let demo: DemoServer;
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let appUrl: string;
+
+beforeAll(async () => {
+  demo = await createDemoServer({ port: 0 });
+  outDir = await mkdtemp(join(tmpdir(), 'sonavel-app-'));
+  const before = process.env.VITE_SERVER_URL;
+  process.env.VITE_SERVER_URL = demo.url;
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    if (before === undefined) delete process.env.VITE_SERVER_URL;
+    else process.env.VITE_SERVER_URL = before;
+  }
+  server = await preview({
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  appUrl = server.resolvedUrls?.local[0] ?? '';
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await demo?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** A fresh phone-sized page (empty storage) with its errors collected. */
+async function openApp(locale = 'en-US'): Promise<{ page: Page; errors: string[]; console: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, isMobile: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const console: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    console.push(message.text());
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(appUrl);
+  return { page, errors, console };
+}
+
+describe('the app', () => {
+  it('passes the splash and shows the main page with the catalogue', async () => {
+    const { page, errors, console } = await openApp();
+    await page.locator('.main-title').waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('Sonavel');
+    expect(await page.locator('.main-title__company').textContent()).toBe('VELMORA');
+    // The splash stored the playlists, so the grid shows them without asking again.
+    await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.game-panel').count()).toBeGreaterThan(1);
+    expect(console.some((line) => /^Start-up time \(ms\): \d+$/.test(line))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('speaks Japanese on a Japanese device', async () => {
+    const { page } = await openApp('ja-JP');
+    await page.locator('.page-bottom').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.page-bottom').textContent()).toContain('利用規約');
+    await page.context().close();
+  });
+});
