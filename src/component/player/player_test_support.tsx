@@ -9,7 +9,7 @@ import { ScriptedPeer, settle } from '../../audioservice/testing';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { Album, Music } from '../../model/music';
 import { MemoryPreferences } from '../../platform/preferences_memory';
-import { installPlatform, resetPlatform } from '../../platform/services';
+import { installPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import type { PlayerState } from '../../player/playback_state';
 import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
@@ -49,10 +49,10 @@ export class TableRepository extends TonvaleRepository {
 }
 
 /** The playback side of a test: the host, the play manager and the repository. */
-export interface PlayerGround {
+export interface PlayerGround<R extends TonvaleRepository = TableRepository> {
   readonly host: ScriptedPeer;
   readonly manager: PlayManager;
-  readonly repository: TableRepository;
+  readonly repository: R;
   /** The service reports `item` (null: no item) as current, and the views hear of it. */
   publishItem(item: MediaItem | null): Promise<void>;
   /** The play manager publishes `state`, and the views hear of it. */
@@ -67,14 +67,19 @@ export function itemOf(track: Music): MediaItem {
   return track.toMediaItem('en', false);
 }
 
-/** Connects a fresh client to a scripted host and makes a fresh play manager. */
-export async function makePlayerGround(): Promise<PlayerGround> {
+/**
+ * Connects a fresh client to a scripted host and makes a fresh play manager over `repository`
+ * (by default a `TableRepository`). Other installed platform services are left alone.
+ */
+export async function makePlayerGround(): Promise<PlayerGround>;
+export async function makePlayerGround<R extends TonvaleRepository>(repository: R): Promise<PlayerGround<R>>;
+export async function makePlayerGround(given?: TonvaleRepository): Promise<PlayerGround<TonvaleRepository>> {
   resetAudioServiceForTesting();
   PlayManager.resetForTesting();
   const ports = new MessageChannel();
   installPlatform({ mediaServiceClientPort: ports.port1 });
   const host = new ScriptedPeer(ports.port2, { start: true, isRunning: true });
-  const repository = new TableRepository();
+  const repository = given ?? new TableRepository();
   installTonvaleRepository(repository);
   await AudioService.connect();
   const manager = PlayManager.instance();
@@ -101,7 +106,7 @@ export async function makePlayerGround(): Promise<PlayerGround> {
     dispose() {
       PlayManager.resetForTesting();
       resetAudioServiceForTesting();
-      resetPlatform();
+      installPlatform({ mediaServiceClientPort: undefined });
       ports.port1.close();
       ports.port2.close();
     },

@@ -1,0 +1,70 @@
+// One row of the favourites page: cover, title, creator, favourite button, length, the equalizer
+// while the row's track plays, and the download button.
+import { useEffect, useState } from 'react';
+import type { SubscribeData } from '../../component/global/subscribe_data';
+import { localisedName } from '../../component/player/bottom_player_rules';
+import { getTimeStamp } from '../../component/utils/time';
+import { DownloadButton } from '../../download/download_button';
+import { useLocale } from '../../generated/i18n';
+import type { Music } from '../../model/music';
+import { PlayManager } from '../../player/play_manager';
+import { PlayerState } from '../../player/playback_state';
+import { AnimatedPlayingIcon, MusicTileConfiguration } from './music_list';
+import { SubscribeButton } from './subscribe_button';
+
+/** A favourites row for `music`; a tap plays the list from it. */
+export function MusicTileSub({ music, subscribeData }: { music: Music; subscribeData: SubscribeData }) {
+  const configuration = MusicTileConfiguration.of();
+  const language = useLocale().languageCode;
+  const [playerState, setPlayerState] = useState(() => PlayManager.instance().playerState);
+  useEffect(() => {
+    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) =>
+      setPlayerState(state),
+    );
+    return () => subscription.unsubscribe();
+  }, []);
+
+  const current = PlayManager.instance().value.current;
+  const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
+  const onTap = () => {
+    if (configuration?.onMusicTap) configuration.onMusicTap(configuration, music);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own, so it cannot be a button.
+    <div
+      className="music-tile-sub"
+      role="button"
+      tabIndex={0}
+      data-track={music.id ?? undefined}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+    >
+      <span className="music-tile-sub__leading">
+        {configuration?.leadingBuilder ? (
+          configuration.leadingBuilder(music)
+        ) : (
+          <span className="music-tile-sub__padding" />
+        )}
+      </span>
+      <span className="music-tile-sub__middle">
+        <span className="music-tile-sub__title">{localisedName(language, music.name, music.nameEn)}</span>
+        <span className="music-tile-sub__creator">
+          {localisedName(language, music.creaotrName, music.creaotrNameEn)}
+        </span>
+        <span className="music-tile-sub__line">
+          <span className="music-tile-sub__playing" data-testid="playing-slot">
+            {playing ? <AnimatedPlayingIcon index={0} /> : null}
+          </span>
+          <SubscribeButton music={music} subscribeData={subscribeData} />
+          <span className="music-tile-sub__separator">{'     /'}</span>
+          <span className="music-tile-sub__duration">{getTimeStamp(music.duration ?? 0)}</span>
+        </span>
+      </span>
+      <span className="music-tile-sub__trailing">
+        <DownloadButton music={music} />
+      </span>
+    </div>
+  );
+}
