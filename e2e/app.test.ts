@@ -79,6 +79,29 @@ describe('the app', () => {
     await page.context().close();
   });
 
+  it('opens a playlist, plays a track and shows it in the bottom bar, and the back button returns', async () => {
+    const { page, errors } = await openApp();
+    await page.locator('.game-grid__cell').first().waitFor({ timeout: 15_000 });
+    await page.locator('.game-grid__cell').first().click();
+    const row = page.locator('.music-tile').first();
+    await row.waitFor({ timeout: 15_000 });
+    const title = (await row.locator('.music-tile__title').textContent()) ?? '';
+    expect(title).not.toBe('');
+    await row.click();
+    const bar = page.locator('.bottom-bar:not(.bottom-bar--empty)').last();
+    await bar.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => bar.locator('.bottom-bar__title').textContent(), { timeout: 20_000 })
+      .toContain(title);
+    // The play was reported to the demo server.
+    await expect.poll(() => Object.keys(demo.controls.counters().plays).length, { timeout: 10_000 }).toBe(1);
+    await page.goBack();
+    await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.route-layer').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('speaks Japanese on a Japanese device', async () => {
     const { page } = await openApp('ja-JP');
     await page.locator('.page-bottom').waitFor({ timeout: 15_000 });
