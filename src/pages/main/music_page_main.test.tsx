@@ -162,15 +162,19 @@ describe('what the page shows', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the two versions in the update notice and opens the store from it', async () => {
-    server.controls.patchVersionInfo({ version: '1.2.10', url: 'https://apps.example.com/app/id1' });
+  it.each([
+    ['https://apps.example.com/app/id1', ['https://apps.example.com/app/id1']],
+    ['market://details?id=x', []], // cannot be opened: nothing happens
+  ])('shows the two versions in the update notice; its button opens %s', async (url, launched) => {
+    server.controls.patchVersionInfo({ version: '1.2.10', url });
     await mountPage();
     await eventually(() => expect(shows.update()).toBe(true));
     expect(document.querySelector('.update-notice__content')?.textContent).toBe(
       'Ver.1.0.0   =>   Ver.1.2.10',
     );
     fireEvent.click(screen.getByText('Go to Store'));
-    await eventually(() => expect(platform.launcher.launched).toEqual(['https://apps.example.com/app/id1']));
+    await settleFor(20);
+    expect(platform.launcher.launched).toEqual(launched);
     expect(shows.update()).toBe(true); // the notice cannot be dismissed
   });
 

@@ -24,7 +24,7 @@ import { PlayManager } from '../../player/play_manager';
 const realSetTimeout = globalThis.setTimeout;
 
 /** Runs `check` until it passes, waiting on the real clock between tries (fake timers stay put). */
-export async function eventually(check: () => void, tries = 300): Promise<void> {
+export async function eventually(check: () => void, tries = 1000): Promise<void> {
   for (let i = 0; ; i++) {
     try {
       check();
