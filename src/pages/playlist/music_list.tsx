@@ -227,7 +227,8 @@ const SORT_ORDERS = [SortType.subsribe, SortType.random, SortType.newest, SortTy
 export function SortDropdownList() {
   const settings = useSettings();
   const texts = useS();
-  const [open, setOpen] = useState(false);
+  // The open list stands at a fixed place under the pill, so the collapsing bar cannot clip it.
+  const [open, setOpen] = useState<{ top: number; left: number } | null>(null);
   const sortType = settings.getSortType();
   const label = (order: SortType): string => {
     switch (order) {
@@ -242,7 +243,7 @@ export function SortDropdownList() {
     }
   };
   const choose = (order: SortType) => {
-    setOpen(false);
+    setOpen(null);
     settings.changeSortType(order);
   };
   return (
@@ -251,23 +252,26 @@ export function SortDropdownList() {
         type="button"
         className="sort-dropdown__pill"
         aria-haspopup="listbox"
-        aria-expanded={open}
-        onClick={() => setOpen(!open)}
+        aria-expanded={open !== null}
+        onClick={(event) => {
+          const place = event.currentTarget.getBoundingClientRect();
+          setOpen(open === null ? { top: place.bottom + 4, left: place.left } : null);
+        }}
       >
         <span className="sort-dropdown__label">{label(sortType)}</span>
         <span className="sort-dropdown__arrow" aria-hidden="true">
           ▾
         </span>
       </button>
-      {open && (
+      {open !== null && (
         <>
           <button
             type="button"
             className="sort-dropdown__backdrop"
             aria-label="close"
-            onClick={() => setOpen(false)}
+            onClick={() => setOpen(null)}
           />
-          <div className="sort-dropdown__menu" role="listbox">
+          <div className="sort-dropdown__menu" role="listbox" style={open}>
             {SORT_ORDERS.map((order) => (
               <button
                 type="button"

@@ -78,6 +78,21 @@ async function storedIds(playListId: number, sort: number) {
 }
 
 describe('PlaylistDetailPage', () => {
+  it('keeps its placeholder, which cannot be pulled, while the details cannot be read', async () => {
+    const rule = server.controls.fail('api/PlayListApi/3', 500);
+    try {
+      await open(3);
+      await eventually(() => expect(served('api/PlayListApi/3')).toHaveLength(1));
+      await act(async () => {});
+      expect(document.querySelector('.playlist-page__spinner')).not.toBeNull();
+      expect(document.querySelector('.refresh-indicator')).toBeNull();
+      expect(rows()).toHaveLength(0);
+      expect(idPages()).toEqual([]);
+    } finally {
+      server.controls.removeRule(rule);
+    }
+  });
+
   it('loads a playlist ten identifiers at a time, stores the list, and reopens it from the cache', async () => {
     await open(2);
     expect(frame.bottomData.currentPage).toBe('/playlist_2');
