@@ -36,12 +36,16 @@ export function PlayingIndicator({ playing, idle, buffering }: PlayingIndicatorP
 
   useEffect(() => {
     let disposed = false;
-    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => {
+    const manager = PlayManager.instance();
+    const follow = (state: PlayerState) => {
       const next = playerStateIndex(state);
       if (next === indexRef.current || disposed) return;
       indexRef.current = next;
       setIndex(next);
-    });
+    };
+    const subscription = manager.playerStateOnChanged.subscribe(follow);
+    // A state published between the first render and this subscription is not missed.
+    follow(manager.playerState);
     return () => {
       disposed = true;
       subscription.unsubscribe();
