@@ -102,6 +102,33 @@ describe('the app', () => {
     await page.context().close();
   });
 
+  it('closes the favourites with its own back button, leaving no history entry behind', async () => {
+    const { page, errors } = await openApp();
+    await page.locator('.main-title__favourites').click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as Record<string, unknown> | null)?.['sonavel-page'] ?? null),
+      )
+      .toBeNull();
+    expect(await page.locator('.route-layer').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('is an installable app locked to portrait', async () => {
+    const { page } = await openApp();
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(manifestUrl ?? '', appUrl))).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest.orientation).toBe('portrait');
+    expect(manifest.name).toBe('Sonavel');
+    await page.context().close();
+  });
+
   it('speaks Japanese on a Japanese device', async () => {
     const { page } = await openApp('ja-JP');
     await page.locator('.page-bottom').waitFor({ timeout: 15_000 });
