@@ -44,6 +44,9 @@ export function SubscribeButton({ music, subscribeData }: { music: Music; subscr
   const busy = useRef(false);
   const phase = useRef<PopPhase>('none');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The pop switches the track the button shows when it tops, also when the row was given a newer copy.
+  const shown = useRef(music);
+  shown.current = music;
   // The pop's timers stop with the view; a request that is still running goes on to its end.
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -52,7 +55,7 @@ export function SubscribeButton({ music, subscribeData }: { music: Music; subscr
     phase.current = 'forward';
     timer.current = setTimeout(() => {
       phase.current = 'reverse';
-      switchSubscribed(music);
+      switchSubscribed(shown.current);
       rebuild();
       timer.current = setTimeout(() => {
         phase.current = 'none';
