@@ -86,7 +86,8 @@ export async function makePlayerGround(given?: TonvaleRepository): Promise<Playe
   const fromHost = async (method: string, args: unknown) => {
     await act(async () => {
       await host.channel.invokeMethod(method, args);
-      await settle();
+      // The play manager's track lookup and its repeated player state take a few more turns.
+      await settle(20);
     });
   };
   return {

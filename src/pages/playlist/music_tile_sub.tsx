@@ -16,13 +16,14 @@ import { SubscribeButton } from './subscribe_button';
 export function MusicTileSub({ music, subscribeData }: { music: Music; subscribeData: SubscribeData }) {
   const configuration = MusicTileConfiguration.of();
   const language = useLocale().languageCode;
-  const [playerState, setPlayerState] = useState(() => PlayManager.instance().playerState);
+  // In a new box each time: a repeated state rebuilds too (the play manager repeats the state
+  // when the current track changes).
+  const [last, setLast] = useState(() => ({ state: PlayManager.instance().playerState }));
   useEffect(() => {
-    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) =>
-      setPlayerState(state),
-    );
+    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => setLast({ state }));
     return () => subscription.unsubscribe();
   }, []);
+  const playerState = last.state;
 
   const current = PlayManager.instance().value.current;
   const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
