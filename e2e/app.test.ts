@@ -117,6 +117,20 @@ describe('the app', () => {
     await page.context().close();
   });
 
+  it('shows the offline page with its picture when the network goes, and the main page when it is back', async () => {
+    const { page } = await openApp();
+    await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
+    await page.context().setOffline(true);
+    const picture = page.locator('.status-page--offline img');
+    await picture.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await page.context().setOffline(false);
+    await page.locator('.main-title').waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
+
   it('is an installable app locked to portrait', async () => {
     const { page } = await openApp();
     const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -2,6 +2,7 @@
 // then the application with its title, theme, texts and navigator. It is made once per run, when
 // the splash is done, and nothing above it changes afterwards.
 import { type ReactNode, useEffect } from 'react';
+import { preload } from 'react-dom';
 import { AudioServiceWidget } from './audioservice/audio_service_widget';
 import { ModelsProvider } from './component/global/providers';
 import type { Settings } from './component/global/settings';
@@ -26,8 +27,20 @@ export function themeBrightness(): 'light' | 'dark' {
   }
 }
 
+/** Pictures that must show without a network: fetched while online, then kept by the page. */
+export const OFFLINE_PICTURES: readonly string[] = [
+  'images/offline.png',
+  'images/velmoramusic.png',
+  'images/fav-list.png',
+  'images/heart-white.png',
+  'images/new_mark.jpg',
+  'images/baseline-repeat-24px.png',
+  ...['', '1', '2', '3', '4', '5'].map((frame) => `images/baseline-equalizer${frame}.png`),
+];
+
 /** The application frame over the user's `settings`. */
 export function MyApp(props: { settings: Settings }): ReactNode {
+  for (const picture of OFFLINE_PICTURES) preload(picture, { as: 'image' });
   // The root view going away ends the play manager's following of the media service; stopping
   // the service itself is the main page's business.
   useEffect(() => () => PlayManager.instance().clear(), []);
