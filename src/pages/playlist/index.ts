@@ -12,7 +12,10 @@ export {
   PlayPauseButton,
   SortDropdownList,
 } from './music_list';
+export { MusicTileSub } from './music_tile_sub';
+export { SubscribePlaylistDetailPage } from './page_playlist_detail_subscribed';
 export { PlaylistDetailPage } from './page_playlist_detail_velmora';
 export { PlayListHeaderBackground, PlaylistDetailHeader } from './playlist_header';
 export { PAGE_SIZE, PlaylistLoader, type PlaylistLoaderPorts } from './playlist_loader';
 export { POP_HALF_MS, SubscribeButton, subscribeCountText } from './subscribe_button';
+export { SubscribedList, type SubscribedListSources } from './subscribed_list';

@@ -1,0 +1,2 @@
+// The public face of the player views.
+export { DurationProgressBar, PositionEstimate, progressShare } from './player_progress';
