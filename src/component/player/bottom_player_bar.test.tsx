@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MediaItem } from '../../audioservice/media_item';
 import { settle } from '../../audioservice/testing';
 import { PlayMode } from '../../player/play_mode';
 import { PlayerState } from '../../player/playback_state';
@@ -157,9 +158,19 @@ describe('what the bar shows', () => {
     expect(screen.getByText('Track 2')).toBeTruthy();
   });
 
-  it('shows no track, a grey cover and working controls for an unknown track', async () => {
+  it.each([
+    ['an unknown track', () => itemOf(testTrack(9))],
+    ['an identifier that is not a number', () => new MediaItem({ id: '3x', album: 'A', title: 'T' })],
+    [
+      'a failing lookup',
+      () => {
+        vi.spyOn(ground.repository, 'getMusicByTrackId').mockRejectedValue(new Error('no database'));
+        return itemOf(testTrack(2));
+      },
+    ],
+  ])('shows no track, a grey cover and working controls for %s', async (_, item) => {
     await playing();
-    await ground.publishItem(itemOf(testTrack(9)));
+    await ground.publishItem(item());
     expect(document.querySelector('.bottom-bar__title')?.textContent).toBe('');
     expect(document.querySelector('.bottom-bar__cover-none')).not.toBeNull();
     fireEvent.click(screen.getByLabelText('next music'));

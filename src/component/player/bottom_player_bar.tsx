@@ -82,6 +82,7 @@ export function BoxWithBottomPlayerController({
     <div className="player-frame">
       <div className="player-frame__content">{children ?? content}</div>
       {visibility.current.barShown ? <BottomControllerBar routeName={routeName} /> : null}
+      <div className="player-frame__keyboard" />
     </div>
   );
 }
