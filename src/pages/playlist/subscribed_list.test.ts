@@ -216,6 +216,18 @@ describe('the fill from the server', () => {
     expect(ids(list.shown)).toEqual([5]);
   });
 
+  it('lifts the refresh guard also when the refresh fails', async () => {
+    const f = given([5], [stored(5)]);
+    const list = f.list();
+    await list.initialList(true);
+    const failing = list.refresh();
+    f.listReads.at(-1)!.reject(new TypeError('wrong answer'));
+    await expect(failing).rejects.toThrow('wrong answer');
+    void list.refresh();
+    await settle();
+    expect(f.listReads).toHaveLength(3);
+  });
+
   it('ends a second pull at once while a refresh runs', async () => {
     const f = given([5], [stored(5)]);
     const list = f.list();
