@@ -2,9 +2,14 @@
 // run; they are not tests and assert nothing about time.
 import { benchDatabase } from './db';
 import { benchDownload } from './download';
+import { benchStartup } from './startup';
 
 const only = process.argv[2];
-const benches: Record<string, () => Promise<void>> = { db: benchDatabase, download: benchDownload };
+const benches: Record<string, () => Promise<void>> = {
+  db: benchDatabase,
+  download: benchDownload,
+  startup: benchStartup,
+};
 for (const [name, run] of Object.entries(benches)) {
   if (only !== undefined && only !== name) continue;
   console.log(`\n== ${name} ==`);
