@@ -1,11 +1,14 @@
+import { statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
+import type { FileWriter } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { HttpException } from '../platform/http';
+import { FakeHttpClient } from '../platform/http_fake';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { DownloadManager } from './download_manager';
 
@@ -31,6 +34,30 @@ beforeEach(async () => {
   server.controls.reset();
   root = await mkdtemp(join(tmpdir(), 'sonavel-download-'));
 });
+
+/** A file system whose writers take a turn of the event loop per write and count the writes under way. */
+class WatchedFileSystem extends NodeFileSystem {
+  outstanding = 0;
+  mostOutstanding = 0;
+
+  override async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const writer = await super.openWrite(path, options);
+    return {
+      write: async (data) => {
+        this.outstanding++;
+        this.mostOutstanding = Math.max(this.mostOutstanding, this.outstanding);
+        try {
+          await new Promise((resolve) => setImmediate(resolve));
+          await writer.write(data);
+        } finally {
+          this.outstanding--;
+        }
+      },
+      sync: () => writer.sync(),
+      close: () => writer.close(),
+    };
+  }
+}
 
 const largeUrl = () => `${server.url}${LARGE_AUDIO_PATH}`;
 const savePath = () => join(root, 'Download', 'music_42.mp3');
@@ -112,7 +139,8 @@ describe('DownloadManager', () => {
     const [firstReceived, total] = calls.progress[0]!;
     expect(total).toBe(serverFile.length);
     expect(firstReceived).toBeGreaterThan(1000);
-    expect(firstReceived - 1000).toBeLessThanOrEqual(serverFile.length - 1000);
+    // Counted from the 1,000 bytes already there: the last report is the whole file.
+    expect(calls.progress.at(-1)).toEqual([serverFile.length, serverFile.length]);
     expectSameBytes(await readFile(savePath()), serverFile);
   });
 
@@ -147,6 +175,8 @@ describe('DownloadManager', () => {
     const again = recorder();
     await manager.download(largeUrl(), savePath(), again.done, again.failed, again.onProgress);
     expect(again.finished).toBe(1);
+    expect(again.progress[0]![0]).toBeGreaterThan(kept.length);
+    expect(again.progress.at(-1)).toEqual([serverFile.length, serverFile.length]);
     expect(
       server.controls
         .requests()
@@ -154,6 +184,49 @@ describe('DownloadManager', () => {
         .at(-1)?.range,
     ).toBe(`bytes=${kept.length}-`);
     expectSameBytes(await readFile(savePath()), serverFile);
+  });
+
+  it('writes one piece at a time and reports each once it is in the file', async () => {
+    const watched = new WatchedFileSystem();
+    DownloadManager.setPlatform({ fileSystem: () => watched, newHttpClient: () => new FetchHttpClient() });
+    try {
+      await prepareTmp(serverFile.subarray(0, 1000));
+      const reports: Array<{ received: number; inFile: number; outstanding: number }> = [];
+      await manager.download(largeUrl(), savePath(), undefined, undefined, (received) => {
+        reports.push({ received, inFile: statSync(tmpPath()).size, outstanding: watched.outstanding });
+      });
+      expect(reports.length).toBeGreaterThan(1);
+      expect(watched.mostOutstanding).toBe(1);
+      for (const report of reports)
+        expect(report).toEqual({ ...report, inFile: report.received, outstanding: 0 });
+      expectSameBytes(await readFile(savePath()), serverFile);
+    } finally {
+      DownloadManager.setPlatform({
+        fileSystem: () => new NodeFileSystem(),
+        newHttpClient: () => new FetchHttpClient(),
+      });
+    }
+  });
+
+  it.each([
+    ['8000', 8000],
+    ['bytes 0-99/8000', 8000],
+    [' 8000 ', 8000],
+    ['eight', 0],
+    [null, 0],
+  ])('learns the length %j from the HEAD answer as %i', async (header, length) => {
+    const client = new FakeHttpClient(
+      () => new Response(null, { status: 200, headers: header === null ? {} : { 'content-length': header } }),
+    );
+    expect(await manager._getContentLength(client, 'http://127.0.0.1:9/a.mp3')).toBe(length);
+    expect(client.requests.map((r) => r.method)).toEqual(['HEAD']);
+  });
+
+  it('learns the length 0 when the HEAD is refused', async () => {
+    const client = new FakeHttpClient(
+      () => new Response(null, { status: 404, headers: { 'content-length': '10' } }),
+    );
+    expect(await manager._getContentLength(client, 'http://127.0.0.1:9/a.mp3')).toBe(0);
   });
 
   it('answers false when cancelling an address that is not running', () => {
