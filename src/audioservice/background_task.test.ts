@@ -230,11 +230,16 @@ describe('moving through the queue', () => {
     expect(loadedSources()).toEqual([url('12')]);
   });
 
-  it('an item not in the queue plays without changing the index', async () => {
-    await task.onUpdateQueue([item('7')]);
-    await task.onPlayMediaItem(item('99'));
+  it.each([
+    ['an item not in the queue', [item('7')], '99'],
+    ['an item without a queue', null, '99'],
+    ['an item without a numeric identifier and no queue', null, 'x99'],
+    ['an item without a numeric identifier and an empty queue', [], 'x99'],
+  ])('%s plays without changing the index', async (_, queue, id) => {
+    if (queue !== null) await task.onUpdateQueue(queue);
+    await task.onPlayMediaItem(item(id));
     expect(task._queueIndex).toBe(-1);
-    expect(loadedSources()).toEqual([url('99')]);
+    expect(loadedSources()).toEqual([url(id)]);
   });
 
   it('refuses a queue item whose identifier is not a number', async () => {

@@ -233,8 +233,10 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   }
 
   override async onPlayMediaItem(item: MediaItem): Promise<void> {
-    const wanted = parseDecimal(item.id);
-    const index = this._queue?.findIndex((queued) => parseDecimal(queued.id) === wanted) ?? -1;
+    // Read only when there is a queue item to compare with: an item played outside the queue
+    // needs no numeric identifier.
+    const index =
+      this._queue?.findIndex((queued) => parseDecimal(queued.id) === parseDecimal(item.id)) ?? -1;
     if (index >= 0) {
       this._queueIndex = index;
       this.unawaited(this._skip(0), '_skip');

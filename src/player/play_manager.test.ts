@@ -30,8 +30,12 @@ const track = (id: number, fields: Partial<ConstructorParameters<typeof Music>[0
 class FakeRepository extends TonvaleRepository {
   readonly stored = new Map<number, Music | null>();
   readonly asked: number[] = [];
-  override async getMusicByTrackId(trackId: number): Promise<Music | null> {
+  /** The arguments of every lookup, as given. */
+  readonly lookups: unknown[][] = [];
+  override async getMusicByTrackId(...args: [number, boolean?, boolean?]): Promise<Music | null> {
+    const [trackId] = args;
     this.asked.push(trackId);
+    this.lookups.push(args);
     return this.stored.has(trackId) ? (this.stored.get(trackId) ?? null) : track(trackId);
   }
 }
@@ -89,11 +93,14 @@ async function play(queue: Music[] | null, music?: Music, lang = 'en') {
 
 describe('playWithQueue', () => {
   it.each([
-    ['an empty queue', []],
-    ['no queue', null],
-  ])('answers 0 for %s and sends nothing', async (_, queue) => {
-    await expect(play(queue)).resolves.toBe(0);
+    ['an empty queue', [], undefined],
+    ['an empty queue with a start track', [], track(1)],
+    ['no queue', null, undefined],
+    ['no queue with a start track', null, track(1)],
+  ])('answers 0 for %s and sends nothing', async (_, queue, music) => {
+    await expect(play(queue, music)).resolves.toBe(0);
     expect(host.received).toEqual([]);
+    expect(repository.asked).toEqual([]);
   });
 
   it('waits 300 ms before sending the queue even when the service runs', async () => {
@@ -109,6 +116,11 @@ describe('playWithQueue', () => {
     expect(host.methods).toEqual(['updateQueue', 'playMediaItem']);
     expect(sent('playMediaItem')).toEqual([track(2).toMediaItem('en', false).toJson()]);
     expect(repository.asked).toEqual([2]);
+  });
+
+  it('reads the start track from the local cache, so that a stored track plays without the network', async () => {
+    await play([track(1), track(2)], track(2));
+    expect(repository.lookups).toEqual([[2, false, true]]);
   });
 
   it('starts the service with the system options when it does not run', async () => {
@@ -231,7 +243,7 @@ describe('following the service', () => {
     await fromHost('onMediaChanged', [track(8).toMediaItem('en', false).toJson()]);
     await until(() => manager.value.current?.id === 8, 'the current track');
     await settle();
-    expect(repository.asked).toEqual([8]);
+    expect(repository.lookups).toEqual([[8]]);
     expect(manager.curMediaItem).toBeInstanceOf(MediaItem);
     expect(emitted).toEqual([PlayerState.None]);
   });
