@@ -235,8 +235,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   override async onPlayMediaItem(item: MediaItem): Promise<void> {
     // Read only when there is a queue item to compare with: an item played outside the queue
     // needs no numeric identifier.
-    const index =
-      this._queue?.findIndex((queued) => parseDecimal(queued.id) === parseDecimal(item.id)) ?? -1;
+    const index = this._queue?.findIndex((queued) => parseDecimal(queued.id) === parseDecimal(item.id)) ?? -1;
     if (index >= 0) {
       this._queueIndex = index;
       this.unawaited(this._skip(0), '_skip');
