@@ -141,6 +141,22 @@ describe('loading through the image cache', () => {
     installPlatform({ directories: new NodeDirectories(root) });
     expect((await key.load(key, decode)).bytes.length).toBeGreaterThan(0);
   });
+
+  it('fails while a file stands where the folder belongs, and makes the folder once it is gone', async () => {
+    // As on the browser's file system, a trailing "/" does not make a file's path fail.
+    class NoTrailingSlash extends NodeFileSystem {
+      override stat(path: string) {
+        return super.stat(path.replace(/(.)\/+$/, '$1'));
+      }
+    }
+    installPlatform({ fileSystem: new NoTrailingSlash() });
+    await fs.createFile(folder());
+    const key = await new CachedImage(`${server.url}images/cover_1.png`).obtainKey({});
+    await expect(key.load(key, decode)).rejects.toThrow();
+    await fs.delete(folder());
+    expect((await key.load(key, decode)).bytes.length).toBeGreaterThan(0);
+    expect(await readdir(folder())).toEqual(['cover_1.png']);
+  });
 });
 
 describe('file names from addresses', () => {

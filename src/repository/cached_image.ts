@@ -90,7 +90,8 @@ export async function _imageCache(): Promise<_ImageCache> {
   const fs = platformService('fileSystem');
   const directories: Directories = platformService('directories');
   const folder = `${await directories.temporary()}/norvy_images/`;
-  if ((await fs.stat(folder)) === null) await fs.createDirectory(folder);
+  // Only a folder counts: a file of that name makes the creation, and with it this load, fail.
+  if ((await fs.stat(folder))?.type !== 'directory') await fs.createDirectory(folder);
   const cache = new _ImageCache(new FileCacheProvider(folder, imageCacheLimit, fs), fs);
   __imageCache = cache;
   return cache;
