@@ -119,6 +119,14 @@ describe('position publication (rule C)', () => {
     expect(published.states.map((s) => s.position)).toEqual([63_200]);
   });
 
+  it('a player state publishes the present position, not the last published one', async () => {
+    player.emitDuration(180_000);
+    for (const s of [0, 200, 3400, 60_000, 10_000, 12_000]) player.emitPosition(s);
+    expect(published.last.position).toBe(60_000);
+    player.emitState('paused');
+    expect(published.last).toMatchObject({ processingState: S.ready, position: 12_000 });
+  });
+
   it('a positive position while buffering means playback has begun', async () => {
     await playing(['1', '2'], 0);
     await task.onSkipToNext();
@@ -197,15 +205,22 @@ describe('moving through the queue', () => {
 
   it('a finished track in sequence mode publishes completed while the next one is wanted', async () => {
     await playing(['1', '2'], 0);
+    player.emitDuration(180_000);
+    player.emitPosition(180_000);
     player.emitState('completed');
     expect(published.last).toMatchObject({ processingState: S.completed, playing: true, position: 0 });
     expect(published.last.controls[1]).toBe(pauseControl);
     await flush();
     expect(loadedSources()).toEqual([url('2')]);
+    // The next track starts its positions afresh: its first sample is published whatever it is.
+    published.states.length = 0;
+    player.emitPosition(200);
+    expect(published.states.map((s) => s.position)).toEqual([200]);
   });
 
   it('a finished track in one-track mode ends playback', async () => {
     await playing(['1', '2'], 0, PlayMode.one);
+    player.emitPosition(179_800);
     player.emitState('completed');
     await flush();
     expect(published.last).toMatchObject({ processingState: S.completed, playing: false, position: 0 });
@@ -247,6 +262,16 @@ describe('moving through the queue', () => {
     await expect(task.onPlayMediaItem(item('7'))).rejects.toThrow();
   });
 
+  it('a failed start after a skip ends the skip, so a later stop of the player reads as stopped', async () => {
+    await playing(['1', '2'], 0);
+    player.failingPlays = 1;
+    await task.onSkipToNext();
+    await flush();
+    expect(player.callsOf('play')).toHaveLength(1);
+    player.emitState('stopped');
+    expect(published.last.processingState).toBe(S.stopped);
+  });
+
   it('a failing stop during a skip does not stop the skip', async () => {
     await playing(['1', '2'], 0);
     player.failingStop = true;
@@ -266,12 +291,14 @@ describe('moving through the queue', () => {
 
 describe('seeking', () => {
   it.each([
-    ['rewind 10 s into a track', 10_000, 'rewind', 0],
-    ['rewind 40 s into a track', 40_000, 'rewind', 25_000],
-    ['fast-forward 10 s before the end', 170_000, 'fastForward', 180_000],
-    ['fast-forward 40 s into a track', 40_000, 'fastForward', 55_000],
-  ])('%s seeks to %s', async (_, position, direction, target) => {
-    player.emitDuration(180_000);
+    ['rewind 10 s into a track', 180_000, 10_000, 'rewind', 0],
+    ['rewind 40 s into a track', 180_000, 40_000, 'rewind', 25_000],
+    ['fast-forward 10 s before the end', 180_000, 170_000, 'fastForward', 180_000],
+    ['fast-forward 40 s into a track', 180_000, 40_000, 'fastForward', 55_000],
+    ['fast-forward on a track of negative length', -1, 5_000, 'fastForward', 0],
+    ['fast-forward on a track of unknown length', null, 5_000, 'fastForward', 0],
+  ])('%s seeks to the clamped position', async (_, length, position, direction, target) => {
+    player.emitDuration(length);
     player.emitPosition(position);
     await (direction === 'rewind' ? task.onRewind() : task.onFastForward());
     expect(player.callsOf('seek')).toEqual([`seek ${target}`]);
