@@ -257,6 +257,44 @@ describe('DownloadManager', () => {
     expectSameBytes(await readFile(tmpPath()), longer);
   });
 
+  it.each([
+    ['a body that breaks after 3,000 bytes', 'bytes 0-7999/8000', true, 3000],
+    ['an answer without "content-range"', null, false, 0],
+    ['a "content-range" without a length', 'bytes 0-7999/*', false, 0],
+  ])('fails on %s and keeps what was written', async (_, contentRange, breaks, kept) => {
+    const client = new FakeHttpClient((request) => {
+      if (request.method === 'HEAD') return new Response(null, { headers: { 'content-length': '8000' } });
+      let pulls = 0;
+      const body = new ReadableStream<Uint8Array>({
+        // A piece first, then the end or the break, each when asked for (an error drops queued pieces).
+        pull(controller) {
+          if (pulls++ === 0) controller.enqueue(new Uint8Array(3000).fill(7));
+          else if (breaks) controller.error(new Error('connection reset'));
+          else controller.close();
+        },
+      });
+      const headers: Record<string, string> = contentRange === null ? {} : { 'content-range': contentRange };
+      return new Response(body, { status: contentRange === null ? 200 : 206, headers });
+    });
+    DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
+    try {
+      const url = 'http://127.0.0.1:9/broken.mp3';
+      const calls = recorder();
+      await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
+      expect(calls.failures).toHaveLength(1);
+      expect(calls.failures[0]).toBeInstanceOf(HttpException);
+      expect(calls.finished).toBe(0);
+      expect((await readFile(tmpPath())).length).toBe(kept);
+      expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+      expect(manager.cancelDownload(url)).toBe(false);
+    } finally {
+      DownloadManager.setPlatform({
+        fileSystem: () => new NodeFileSystem(),
+        newHttpClient: () => new FetchHttpClient(),
+      });
+    }
+  });
+
   it('does nothing when the length cannot be learned', async () => {
     server.controls.fail(LARGE_AUDIO_PATH, 500, { method: 'HEAD' });
     const calls = recorder();
