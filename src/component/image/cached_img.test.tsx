@@ -83,3 +83,17 @@ it.each([
   expect(view.container.querySelector('img')!.getAttribute('src')).toBe('images/other.png');
   expect(made).toEqual([]);
 });
+
+it('with fadeIn keeps the placeholder beneath and lays the picture over it once it is there', async () => {
+  const view = render(
+    <CachedImg url="http://127.0.0.1/covers/c.png" placeholder="images/other.png" className="cover" fadeIn />,
+  );
+  const sources = () => [...view.container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+  expect(sources()).toEqual(['images/other.png']);
+  for (let i = 0; i < 50 && made.length === 0; i++) await settle();
+  expect(sources()).toEqual(['images/other.png', 'blob:test/0']);
+  expect(view.container.querySelector('.cover')?.classList.contains('cached-img')).toBe(true);
+  expect(view.container.querySelector('img:last-child')?.classList.contains('cached-img__layer--in')).toBe(
+    true,
+  );
+});

@@ -2,6 +2,7 @@
 // network (and are then kept), and are shown through a Blob URL that is let go with the view.
 import { type ReactNode, useEffect, useState } from 'react';
 import { CachedImage } from '../../repository/cached_image';
+import './cached_img.css';
 
 /** The logo, shown while a picture loads and when it cannot be loaded. */
 export const LOGO_IMAGE = 'images/velmoramusic.png';
@@ -18,6 +19,8 @@ export function CachedImg(props: {
   placeholder?: string;
   className?: string;
   alt?: string;
+  /** Lays the picture over the placeholder with a fade once it is there, instead of swapping. */
+  fadeIn?: boolean;
 }): ReactNode {
   const { url } = props;
   const [shown, setShown] = useState<{ url: string; blob: string } | null>(null);
@@ -46,6 +49,25 @@ export function CachedImg(props: {
     };
   }, [url]);
 
-  const src = shown !== null && shown.url === url ? shown.blob : (props.placeholder ?? LOGO_IMAGE);
-  return <img className={props.className} src={src} alt={props.alt ?? ''} draggable={false} />;
+  const picture = shown !== null && shown.url === url ? shown.blob : null;
+  const placeholder = props.placeholder ?? LOGO_IMAGE;
+  if (props.fadeIn === true) {
+    // Both layers share one cell, so the picture fades in on top of the placeholder.
+    return (
+      <span className={props.className === undefined ? 'cached-img' : `cached-img ${props.className}`}>
+        <img className="cached-img__layer" src={placeholder} alt="" draggable={false} />
+        {picture !== null && (
+          <img
+            className="cached-img__layer cached-img__layer--in"
+            src={picture}
+            alt={props.alt ?? ''}
+            draggable={false}
+          />
+        )}
+      </span>
+    );
+  }
+  return (
+    <img className={props.className} src={picture ?? placeholder} alt={props.alt ?? ''} draggable={false} />
+  );
 }

@@ -143,7 +143,12 @@ export function GamePanel({ detail }: { detail: PlaylistDetail }) {
       {detail.coverUrl === null ? (
         <img src={PLACEHOLDER_IMAGE} alt="" className="game-panel__cover" />
       ) : (
-        <CachedImg url={detail.coverUrl} placeholder={PLACEHOLDER_IMAGE} className="game-panel__cover" />
+        <CachedImg
+          url={detail.coverUrl}
+          placeholder={PLACEHOLDER_IMAGE}
+          className="game-panel__cover"
+          fadeIn
+        />
       )}
       <div className="game-panel__shade" />
       <div className="game-panel__name">{detail.name}</div>

@@ -81,7 +81,7 @@ function BannerItem({ banner }: { banner: JsonMap }): ReactNode {
       {url === null ? (
         <img src={PLACEHOLDER_IMAGE} alt="" className="main-banner__picture" />
       ) : (
-        <CachedImg url={url} placeholder={PLACEHOLDER_IMAGE} className="main-banner__picture" />
+        <CachedImg url={url} placeholder={PLACEHOLDER_IMAGE} className="main-banner__picture" fadeIn />
       )}
     </button>
   );

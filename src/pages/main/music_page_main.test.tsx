@@ -2,9 +2,11 @@
 
 import { rm } from 'node:fs/promises';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { of } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import { resetPlatform } from '../../platform/services';
+import type { ConnectivityResult } from '../../platform/connectivity';
+import { installPlatform, resetPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import { closeApplicationDatabase } from '../../repository/database';
 import { tonvaleLocalData } from '../../repository/local_cache_data';
@@ -257,6 +259,19 @@ describe('connectivity', () => {
     await eventually(() => expect(shown()).toEqual(['offline']));
     expect(PlayManager.instance().offlineMode).toBe(true);
     platform.connectivity.set('mobile');
+    await eventually(() => expect(shown()).toEqual(['content']));
+    expect(PlayManager.instance().offlineMode).toBe(false);
+  });
+
+  it('ignores an event that arrives before the first build', async () => {
+    // A platform whose change stream tells its state at once, as the watcher subscribes.
+    installPlatform({
+      connectivity: {
+        checkConnectivity: async () => 'none',
+        onConnectivityChanged: of<ConnectivityResult>('none'),
+      },
+    });
+    await mountPage();
     await eventually(() => expect(shown()).toEqual(['content']));
     expect(PlayManager.instance().offlineMode).toBe(false);
   });
