@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
 import type { FileWriter } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
@@ -28,6 +28,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
+});
+afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(async () => {
@@ -293,6 +295,25 @@ describe('DownloadManager', () => {
         newHttpClient: () => new FetchHttpClient(),
       });
     }
+  });
+
+  it('calls nothing when the final rename fails, and the next progress check gives the file its name', async () => {
+    // A folder with an entry where the final file belongs: the rename over it fails.
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(savePath(), 'inside'), { recursive: true });
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length]).toEqual([0, 0]);
+    expectSameBytes(await readFile(tmpPath()), serverFile);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+
+    await rm(savePath(), { recursive: true });
+    expect(await manager.getDownloadProgress(largeUrl(), savePath())).toEqual({
+      status: 'finish',
+      progress: 100,
+    });
+    await vi.waitFor(async () => expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']));
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it('does nothing when the length cannot be learned', async () => {
