@@ -192,9 +192,13 @@ async function runModel(seed: number, steps: number): Promise<void> {
             const { patch, apply } = g.patch();
             const before = staged.get(key);
             const result = await store.txnUpdate(txn, patch, key);
-            if (before !== undefined) {
-              staged.set(key, apply(before));
-              expect(result === null || result === undefined, context).toBe(false);
+            if (before === undefined) {
+              expect(result, context).toBeNull();
+            } else {
+              // A stored null merged with a null change is null again: compare, do not test presence.
+              const after = apply(before);
+              expect(result, context).toEqual(after);
+              staged.set(key, after);
             }
           } else {
             const value = g.value();
@@ -225,7 +229,10 @@ async function runModel(seed: number, steps: number): Promise<void> {
 
 describe('database against a Map oracle', () => {
   // Seeds that once failed stay here by name.
-  const regressions: Array<[string, number]> = [];
+  const regressions: Array<[string, number]> = [
+    ['an update inside a transaction of a record whose value is null', 144],
+    ['the same, earlier in the run', 69],
+  ];
   it.each(regressions)('regression %s', async (_name, seed) => {
     await runModel(seed, 300);
   });
