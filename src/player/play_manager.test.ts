@@ -309,6 +309,14 @@ describe('commands', () => {
     ]);
   });
 
+  it('leaves a replaced track without artist out of the queue it sends again', async () => {
+    const queue = [track(1), track(2)];
+    await play(queue);
+    host.received.length = 0;
+    await manager.updateQueueItem('en', false, track(2, { creaotrNameEn: null }));
+    expect((sent('updateQueue')[0] as { id: string }[]).map((i) => i.id)).toEqual(['1']);
+  });
+
   it.each([
     ['a track not in the queue', [track(1)], track(7)],
     ['no queue at all', null, track(1)],

@@ -246,6 +246,31 @@ describe('the host alone', () => {
     await expect(peer.invokeMethod('start', { params: null })).rejects.toMatchObject({ code: 'TypeError' });
   });
 
+  it('answers the greeting of the task with the intervals and the params of the start map', async () => {
+    const clientEnd = new MessageChannel();
+    let greeting: Promise<unknown> | null = null;
+    const greeted = new MediaHost({
+      clientPort: clientEnd.port2,
+      // A stand-in task that only greets the host.
+      spawn: (_handle, context) => {
+        const background = new MethodChannel('test task', context.backgroundPort);
+        greeting = background.invokeMethod('ready');
+        return { terminate: () => background.close() };
+      },
+      createPlayer: () => new ScriptedAudioPlayer(),
+    });
+    const caller = new MethodChannel('test client', clientEnd.port1);
+    const params = { a: 1, b: ['x'] };
+    try {
+      const map = { ...startMap(), params, fastForwardInterval: 15_000, rewindInterval: 5_000 };
+      await expect(caller.invokeMethod('start', map)).resolves.toBe(true);
+      await expect(greeting).resolves.toEqual({ fastForwardInterval: 15_000, rewindInterval: 5_000, params });
+    } finally {
+      caller.close();
+      greeted.close();
+    }
+  });
+
   it('answers commands with null while nothing runs', async () => {
     await expect(peer.invokeMethod('play')).resolves.toBeNull();
     await expect(peer.invokeMethod('custom_playmode', 1)).resolves.toBeNull();
