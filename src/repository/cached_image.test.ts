@@ -237,6 +237,30 @@ describe('the size check', () => {
     expect(await readdir(folder())).toEqual(['a.png']);
   });
 
+  it('prints a failed touch and still answers the stored bytes', async () => {
+    class NoTimes extends NodeFileSystem {
+      override setModified(): Promise<void> {
+        return Promise.reject(new Error('no times here'));
+      }
+    }
+    installPlatform({ fileSystem: new NoTimes() });
+    const cache = await _imageCache();
+    const key = new CachedImage('http://h/a.png');
+    await cache.update(key, new Uint8Array([1, 2, 3]));
+    await vi.waitFor(() => expect(cache.provider.checkingSize).toBe(false), { timeout: 10_000 });
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await cache.get(key)).toEqual(new Uint8Array([1, 2, 3]));
+      await vi.waitFor(() =>
+        expect(printed).toHaveBeenCalledWith(
+          `setLastModified for ${cache.provider.getFile(key)} failed. Error: no times here`,
+        ),
+      );
+    } finally {
+      printed.mockRestore();
+    }
+  });
+
   it('starts no second check while one runs, and a new one after it ended, also after a failure', async () => {
     const runs: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
     installPlatform({
