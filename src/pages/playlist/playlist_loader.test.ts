@@ -380,6 +380,26 @@ describe('reloads', () => {
     expect(rebuilds).toBe(during + 1);
   });
 
+  it('counts even fresh stored tracks out of date on a refresh: shown without a count, read again', async () => {
+    setUp(3);
+    await localData.updatePlaylistDetail(server.details());
+    await localData.updateMusicListByPlayList(PLAYLIST, 0, [1, 2, 3]);
+    for (const id of [1, 2, 3]) await localData.updateMusicDetail(music(id, { name: `stored ${id}` }));
+    await loader.initialLoad(SortType.subsribe);
+    await settle();
+    expect(server.requests('track')).toEqual([]);
+
+    loader.refresh();
+    const gates = [1, 2, 3].map((id) => server.hold(server.heldTracks, id));
+    await loader.initialLoad(SortType.subsribe);
+    expect(names()).toEqual(['stored 1', 'stored 2', 'stored 3']);
+    expect(loader.musics!.map((m) => m.subscribedCount)).toEqual([-1, -1, -1]);
+    for (const gate of gates) gate.resolve();
+    await settle();
+    expect(server.requests('track')).toEqual(['track 1 false', 'track 2 false', 'track 3 false']);
+    expect(names()).toEqual(['server 1', 'server 2', 'server 3']);
+  });
+
   it('stores the identifiers when the last page arrives after the view left', async () => {
     setUp(15);
     const page2 = server.hold(server.heldPages, 10);
