@@ -52,7 +52,7 @@ export interface MyBackgroundTaskOptions {
 }
 
 /** Reads a decimal integer; anything else fails as the identifiers of the system never do. */
-function parseDecimal(text: string): number {
+export function parseDecimal(text: string): number {
   if (!/^[+-]?\d+$/.test(text))
     throw new FormatException(`Invalid radix-10 number (at character 1)\n${text}`);
   return Number.parseInt(text, 10);

@@ -257,6 +257,22 @@ describe('following the service', () => {
     expect(manager.value.current?.id).toBe(1);
   });
 
+  it.each(['8x', 'x8', ''])(
+    'asks the repository nothing for an item whose identifier %o is not a number',
+    async (id) => {
+      await play([track(1)]);
+      repository.lookups.length = 0;
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await fromHost('onMediaChanged', [{ ...track(8).toMediaItem('en', false).toJson(), id }]);
+      await settle();
+      expect(errors).toHaveBeenCalledTimes(1);
+      errors.mockRestore();
+      expect(repository.lookups).toEqual([]);
+      expect(manager.value.current?.id).toBe(1);
+      expect(manager.curMediaItem?.id).toBe(id);
+    },
+  );
+
   it('stops following after clear', async () => {
     manager.clear();
     await fromHost('onPlaybackStateChanged', stateArgs(2, true, 1000));

@@ -2,6 +2,7 @@
 // and folds what the service publishes into the play state and the player state the pages show.
 import { type Observable, Subject, type Subscription } from 'rxjs';
 import { AudioService } from '../audioservice/audio_service';
+import { parseDecimal } from '../audioservice/background_task';
 import { audioPlayerTaskEntrypoint } from '../audioservice/entry_points';
 import type { MediaItem } from '../audioservice/media_item';
 import type { PlaybackState } from '../audioservice/media_state';
@@ -260,7 +261,7 @@ export class PlayManager implements PlayManagerPort {
     this.curMediaItem = item;
     if (item === null) return;
     const lookup = async () => {
-      const music = await tonvaleRepository().getMusicByTrackId(Number.parseInt(item.id, 10));
+      const music = await tonvaleRepository().getMusicByTrackId(parseDecimal(item.id));
       this.value = this._value.copy({ current: music });
       // Emitted again so that the views rebuild with the new current track.
       this.playerState = this._playerState;
