@@ -220,7 +220,9 @@ describe('following the service', () => {
   });
 
   it('resets the play state when the service stops, keeping the play mode', async () => {
+    expect(manager.musicList).toEqual([]);
     await play([track(1)]);
+    expect(manager.musicList.map((m) => m.id)).toEqual([1]);
     manager.setPlayMode(PlayMode.shuffle);
     await fromHost('onPlaybackStateChanged', stateArgs(2, true, 1000));
     await fromHost('onStopped');
