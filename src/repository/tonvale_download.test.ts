@@ -66,6 +66,21 @@ describe('downloadMusic', () => {
     await vi.waitFor(() => expect(server.controls.counters().downloads['101']).toBe(1));
   });
 
+  it('finishes and records the track when the download report is refused', async () => {
+    server.controls.fail('api/TrackApi/Download', 500);
+    const music = await favouriteTrack(102);
+    const finished = completer<void>();
+    const failures: HttpException[] = [];
+    await repo.downloadMusic(music, { notifyListener: () => finished.resolve() }, (e) => failures.push(e));
+    await finished.promise;
+    expect(failures).toEqual([]);
+    expect(await local.getMusicDetail(102)).toMatchObject({ downloaded: true });
+    await vi.waitFor(() =>
+      expect(server.controls.requests().some((r) => r.path === 'api/TrackApi/Download')).toBe(true),
+    );
+    expect(server.controls.counters().downloads['102']).toBeUndefined();
+  });
+
   it('calls onFailed and records nothing when the transfer fails', async () => {
     const music = await favouriteTrack(103);
     const path = new URL(music.url!).pathname.slice(1);
