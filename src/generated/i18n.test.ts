@@ -191,6 +191,7 @@ describe('locales', () => {
     ['de', 'de'],
     ['es-419', 'es_419'],
     ['iw-IL', 'he_IL'],
+    ['in-ID', 'id_ID'],
     ['en-US-u-ca-gregory', 'en_US'],
   ])('%s reads as %s', (tag, text) => {
     expect(Locale.parse(tag).toString()).toBe(text);

@@ -55,6 +55,42 @@ describe('ChangeNotifier', () => {
     error.mockRestore();
   });
 
+  it.each([
+    [
+      'adds a listener',
+      (model: ChangeNotifier, late: () => void) => model.addListener(late),
+      ['first'],
+      ['first', 'late'],
+    ],
+    [
+      'removes a later one',
+      (model: ChangeNotifier, late: () => void) => model.removeListener(late),
+      ['first', 'late'],
+      ['first'],
+    ],
+  ])(
+    'a listener that %s while notified changes the next round, not this one',
+    async (_, change, now, next) => {
+      const model = new ChangeNotifier();
+      const heard: string[] = [];
+      const late = () => heard.push('late');
+      let changed = false;
+      model.addListener(() => {
+        heard.push('first');
+        if (!changed) change(model, late);
+        changed = true;
+      });
+      if (now.includes('late')) model.addListener(late);
+      model.notifyListeners();
+      await settle();
+      expect(heard).toEqual(now);
+      heard.length = 0;
+      model.notifyListeners();
+      await settle();
+      expect(heard).toEqual(next);
+    },
+  );
+
   it('calls nobody after removal', async () => {
     const model = new ChangeNotifier();
     const listener = vi.fn();
