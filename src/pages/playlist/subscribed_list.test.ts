@@ -163,6 +163,16 @@ describe('the first fill from the cache', () => {
     expect(f.rebuilds).toBe(before);
   });
 
+  it('does not rebuild for track reads that complete after the body is gone', async () => {
+    const f = given([5, 7], [stored(5)]);
+    const list = f.list();
+    await list.initialList(true);
+    list.disposed = true;
+    f.trackReads.get(7)!.resolve(stored(7));
+    await settle();
+    expect(f.rebuilds).toBe(0);
+  });
+
   it('fills only once: later runs filter the list they have', async () => {
     const f = given([5], [stored(5)]);
     const list = f.list();
