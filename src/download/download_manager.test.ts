@@ -61,6 +61,28 @@ class WatchedFileSystem extends NodeFileSystem {
   }
 }
 
+/**
+ * A file system whose writers hold what they are given until they close, as the browser's does:
+ * the file's length shows none of it before.
+ */
+class CommitOnCloseFileSystem extends NodeFileSystem {
+  override async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const pieces: Uint8Array[] = [];
+    return {
+      write: async (data) => {
+        pieces.push(typeof data === 'string' ? Buffer.from(data) : data.slice());
+      },
+      sync: async () => {},
+      close: async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        const writer = await super.openWrite(path, options);
+        for (const piece of pieces) await writer.write(piece);
+        await writer.close();
+      },
+    };
+  }
+}
+
 const largeUrl = () => `${server.url}${LARGE_AUDIO_PATH}`;
 const savePath = () => join(root, 'Download', 'music_42.mp3');
 const tmpPath = () => join(root, 'Download', 'music_42_tmp.mp3');
@@ -229,6 +251,31 @@ describe('DownloadManager', () => {
       () => new Response(null, { status: 404, headers: { 'content-length': '10' } }),
     );
     expect(await manager._getContentLength(client, 'http://127.0.0.1:9/a.mp3')).toBe(0);
+  });
+
+  it('resumes from all that a cancelled transfer kept when the next download starts at once', async () => {
+    DownloadManager.setPlatform({
+      fileSystem: () => new CommitOnCloseFileSystem(),
+      newHttpClient: () => new FetchHttpClient(),
+    });
+    try {
+      const again = recorder();
+      let second: Promise<void> | undefined;
+      const first = manager.download(largeUrl(), savePath(), undefined, undefined, () => {
+        if (second !== undefined) return;
+        expect(manager.cancelDownload(largeUrl())).toBe(true);
+        second = manager.download(largeUrl(), savePath(), again.done, again.failed);
+      });
+      await first;
+      await second;
+      expect([again.finished, again.failures.length]).toEqual([1, 0]);
+      expectSameBytes(await readFile(savePath()), serverFile);
+    } finally {
+      DownloadManager.setPlatform({
+        fileSystem: () => new NodeFileSystem(),
+        newHttpClient: () => new FetchHttpClient(),
+      });
+    }
   });
 
   it('answers false when cancelling an address that is not running', () => {

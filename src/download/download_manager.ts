@@ -67,6 +67,8 @@ let instance: DownloadManager | undefined;
 export class DownloadManager {
   /** The cancel tokens of the running transfers, by address. */
   private readonly _cancelTokens = new Map<string, CancelToken>();
+  /** Transfers that have not closed their file yet, by address; a cancelled one stays until it has. */
+  private readonly _closing = new Map<string, Promise<void>>();
   private platform: DownloadManagerPlatform = installedPlatform;
 
   /** Always answers the single instance, made on first use. */
@@ -114,6 +116,10 @@ export class DownloadManager {
     const folder = dirname(savePath);
     if ((await fs.stat(folder))?.type !== 'directory') await fs.createDirectory(folder);
 
+    // A cancelled transfer still writes its last piece and closes the file, and a file system may
+    // show written bytes only once the file is closed: the resume position is known after that.
+    if (!this._cancelTokens.has(url)) await this._closing.get(url);
+
     const tmpPath = this._getTmpFilename(savePath);
     let start = 0;
     const tmpStat = await fs.stat(tmpPath);
@@ -145,6 +151,14 @@ export class DownloadManager {
         done,
         onReceiveProgress,
       );
+      const closed = transfer.then(
+        () => {},
+        () => {},
+      );
+      this._closing.set(url, closed);
+      void closed.then(() => {
+        if (this._closing.get(url) === closed) this._closing.delete(url);
+      });
       const first = await this._listenCancelForAsyncTask(token, transfer);
       // After a cancellation the transfer still writes its last piece and closes the file; waiting
       // for that keeps a `download` that follows at once from opening the file a second time.
