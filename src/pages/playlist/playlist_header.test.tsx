@@ -124,7 +124,9 @@ describe('PlaylistDetailHeader', () => {
 
   it('stops listening to favourite changes when it leaves the tree', async () => {
     mount();
+    expect(subscribeData.hasListeners).toBe(true);
     cleanup();
+    expect(subscribeData.hasListeners).toBe(false);
     await act(async () => subscribeData.doSubscribe(new Music({ id: 1 }), true));
     expect(repository.getPlaylistDetail).toHaveBeenCalledTimes(1);
   });
