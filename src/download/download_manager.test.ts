@@ -210,6 +210,24 @@ describe('DownloadManager', () => {
     expectSameBytes(await readFile(savePath()), serverFile);
   });
 
+  it('lets only one of two downloads of one address started together write the file', async () => {
+    const first = recorder();
+    const second = recorder();
+    await Promise.all([
+      manager.download(largeUrl(), savePath(), first.done, first.failed, first.onProgress),
+      manager.download(largeUrl(), savePath(), second.done, second.failed, second.onProgress),
+    ]);
+    expect(first.finished + second.finished).toBe(1);
+    expect([...first.failures, ...second.failures]).toEqual([]);
+    expect(server.controls.requests().filter((r) => r.method === 'GET')).toHaveLength(1);
+    expectSameBytes(await readFile(savePath()), serverFile);
+    // The address is free again once the file is closed.
+    const later = recorder();
+    await manager.download(largeUrl(), savePath(), later.done, later.failed, later.onProgress);
+    expect(later.failures).toEqual([]);
+    expect(later.finished).toBe(1);
+  });
+
   it('writes one piece at a time and reports each once it is in the file', async () => {
     const watched = new WatchedFileSystem();
     DownloadManager.setPlatform({ fileSystem: () => watched, newHttpClient: () => new FetchHttpClient() });

@@ -69,6 +69,12 @@ export class DownloadManager {
   private readonly _cancelTokens = new Map<string, CancelToken>();
   /** Transfers that have not closed their file yet, by address; a cancelled one stays until it has. */
   private readonly _closing = new Map<string, Promise<void>>();
+  /**
+   * Addresses with a `download` past its first checks: from there until its file is closed. A second
+   * `download` of one of them (a remount of the button during the first one's length request, say)
+   * would append a second copy of the same bytes to the same file.
+   */
+  private readonly _active = new Set<string>();
   private platform: DownloadManagerPlatform = installedPlatform;
 
   /** Always answers the single instance, made on first use. */
@@ -127,15 +133,36 @@ export class DownloadManager {
       start = tmpStat.size;
       if (this._cancelTokens.has(url)) return;
     }
+    if (this._active.has(url)) return;
+    this._active.add(url);
+    let handedOver = false;
+    try {
+      handedOver = await this.startTransfer(url, savePath, tmpPath, start, done, failed, onReceiveProgress);
+    } finally {
+      if (!handedOver) this._active.delete(url);
+    }
+  }
 
+  // From the length request on; true when a transfer took over the address (it frees it when its
+  // file is closed).
+  private async startTransfer(
+    url: string,
+    savePath: string,
+    tmpPath: string,
+    start: number,
+    done: (() => void) | undefined,
+    failed: ((error: HttpException) => void) | undefined,
+    onReceiveProgress: ((received: number, total: number) => void) | undefined,
+  ): Promise<boolean> {
     const client = this.platform.newHttpClient();
     const fullLength = await this._getContentLength(client, url);
-    if (fullLength <= 0) return;
+    if (fullLength <= 0) return false;
     if (start === fullLength) {
       await this.finish(tmpPath, savePath, done);
-      return;
+      return false;
     }
 
+    let handedOver = false;
     const token = new CancelToken();
     this._cancelTokens.set(url, token);
     debugLog(`download start: ${url}, at=${start}`);
@@ -158,7 +185,9 @@ export class DownloadManager {
       this._closing.set(url, closed);
       void closed.then(() => {
         if (this._closing.get(url) === closed) this._closing.delete(url);
+        this._active.delete(url);
       });
+      handedOver = true;
       const first = await this._listenCancelForAsyncTask(token, transfer);
       // After a cancellation the transfer still writes its last piece and closes the file; waiting
       // for that keeps a `download` that follows at once from opening the file a second time.
@@ -177,6 +206,7 @@ export class DownloadManager {
     } finally {
       this.forget(url, token);
     }
+    return handedOver;
   }
 
   // Steps of one transfer: the range request, the pieces appended one at a time, the end.
