@@ -78,6 +78,14 @@ describe('the list', () => {
     expect(rowTitles()).toEqual([]);
   });
 
+  it("stops listening to the frame's models when it leaves the tree", async () => {
+    page();
+    await waitFor(() => expect(screen.getByText('You have not added any Favorites yet.')).toBeTruthy());
+    expect([models.subscribeData.hasListeners, models.settings.hasListeners]).toEqual([true, true]);
+    cleanup();
+    expect([models.subscribeData.hasListeners, models.settings.hasListeners]).toEqual([false, false]);
+  });
+
   it('shows only "Error: " and the error when the stored list cannot be read', async () => {
     await tonvaleLocalData().updateSubscribeTrackList([113]);
     await tonvaleLocalData()._put({ trackId: 'not a number' }, `${LocalData.MUSIC}113`);
