@@ -7,6 +7,7 @@ import { SortType } from '../../component/global/settings';
 import { SubscribeData } from '../../component/global/subscribe_data';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import type { JsonMap } from '../../model/map_read';
+import { Music } from '../../model/music';
 import { PlaylistDetail } from '../../model/playlist_detail';
 import { resetPlatform } from '../../platform/services';
 import { closeApplicationDatabase } from '../../repository/database';
@@ -17,6 +18,7 @@ import { BannerCarousel } from './banner_carousel';
 import { GameMusicPlayListAppearance } from './game_music_playlist';
 import { bannerPictureUrl } from './main_page_banner';
 import { MusicMainPageBody } from './main_page_body';
+import { MainPageBuild } from './main_page_build';
 import { PageBottom } from './page_bottom';
 import { advance, eventually, installPagePlatform, mountInFrame, type PagePlatform } from './test_support';
 
@@ -226,6 +228,29 @@ describe('grid', () => {
     await eventually(() => expect(screen.getByText('Stored name')).toBeTruthy());
     expect(tileCount(2)).toBe('12345'); // not shortened
     await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(1));
+    expect(screen.getByText('Nowhere')).toBeTruthy();
+    expect(tileCount(999)).toBe('7');
+  });
+});
+
+describe('tile reloads', () => {
+  it('reloads once per tile, not at each rebuild of the page, and keeps its details when a favourite change brings none', async () => {
+    const subscribeData = new SubscribeData();
+    const detail = new PlaylistDetail({ playListId: 999, name: 'Nowhere', subscribedCount: 7 });
+    const tile = (build: number) => (
+      <MainPageBuild.Provider value={build}>
+        <GameMusicPlayListAppearance detail={detail} subscribeData={subscribeData} />
+      </MainPageBuild.Provider>
+    );
+    const view = render(tile(1));
+    await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(1));
+    view.rerender(tile(2));
+    await advance(10);
+    expect(requested('api/PlayListApi/999')).toHaveLength(1);
+
+    await act(async () => subscribeData.doSubscribe(new Music({ id: 1, playListId: 999 }), true));
+    await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(2));
+    await advance(10);
     expect(screen.getByText('Nowhere')).toBeTruthy();
     expect(tileCount(999)).toBe('7');
   });

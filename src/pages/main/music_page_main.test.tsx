@@ -276,6 +276,17 @@ describe('connectivity', () => {
     expect(PlayManager.instance().offlineMode).toBe(false);
   });
 
+  it('leaves an open playlist page alone when an event repeats the connection there is', async () => {
+    const { bottomData } = await mountPage();
+    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
+    bottomData.openPage('/playlist_1');
+    platform.connectivity.set('mobile');
+    await settleFor(50);
+    expect(screen.getByText('favourites page')).toBeTruthy();
+    expect(PlayManager.instance().offlineMode).toBe(false);
+  });
+
   it('closes an open playlist page when the network goes away', async () => {
     const { bottomData } = await mountPage();
     fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
