@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../audioservice/media_item';
 import { settle } from '../../audioservice/testing';
 import { PlayMode } from '../../player/play_mode';
+import { PlayValue } from '../../player/play_value';
 import { PlayerState } from '../../player/playback_state';
 import { BoxWithBottomPlayerController } from './bottom_player_bar';
 import {
@@ -156,6 +157,19 @@ describe('what the bar shows', () => {
     await ground.publishItem(itemOf(testTrack(2)));
     await flush();
     expect(screen.getByText('Track 2')).toBeTruthy();
+  });
+
+  it('is an empty strip without a lookup while the play value has no current track', async () => {
+    await playing();
+    await flush();
+    ground.manager.value = PlayValue.none();
+    const asked = ground.repository.asked.length;
+    // A new shown state rebuilds the frame and the bar with it.
+    await ground.publishState(PlayerState.Paused);
+    await flush();
+    expect(document.querySelector('.bottom-bar--empty')).not.toBeNull();
+    expect(document.querySelector('.bottom-bar__title')).toBeNull();
+    expect(ground.repository.asked.length).toBe(asked);
   });
 
   it.each([
