@@ -194,6 +194,7 @@ describe('downloadPercent', () => {
   it.each([
     [5, 20, 25],
     [1, 3, 33],
+    [2, 3, 66],
     [20, 20, 100],
     [0, 0, null],
     [7, -1, null],
