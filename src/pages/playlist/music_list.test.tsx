@@ -126,7 +126,7 @@ describe('equalizer in the rows', () => {
     expect(equalizers(rows())).toEqual([false, true]);
   });
 
-  it('changes its picture every 300 ms, starting from the given frame', () => {
+  it('changes its picture every 300 ms, starting from the given frame at each build', () => {
     vi.useFakeTimers();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
     const view = render(<AnimatedPlayingIcon index={0} />);
@@ -139,6 +139,12 @@ describe('equalizer in the rows', () => {
     random.mockReturnValue(0.34);
     act(() => vi.advanceTimersByTime(EQUALIZER_FRAME_MS));
     expect(src()).toBe(EQUALIZER_FRAMES[2]);
+    // A row that builds again hands over frame 0 anew; the pictures go on changing from there.
+    view.rerender(<AnimatedPlayingIcon index={0} />);
+    expect(src()).toBe(EQUALIZER_FRAMES[0]);
+    act(() => vi.advanceTimersByTime(EQUALIZER_FRAME_MS));
+    expect(src()).toBe(EQUALIZER_FRAMES[2]);
+    expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

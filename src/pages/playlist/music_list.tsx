@@ -1,7 +1,7 @@
 // What every track list shares: the configuration that tells the rows which tracks the list holds
 // and what a tap does, the playlist row, the list header with the sort menu and the play button,
 // and the equalizer that marks the row of the track that plays.
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { useSettings, useSubscribeData } from '../../component/global/providers';
 import { SortType } from '../../component/global/settings';
 import { CachedImg } from '../../component/image/cached_img';
@@ -133,20 +133,26 @@ export const EQUALIZER_FRAMES = [
 /** How long the equalizer shows one frame, milliseconds. */
 export const EQUALIZER_FRAME_MS = 300;
 
-/** The little equalizer of the playing row: a random one of six frames every 300 ms. */
-export function AnimatedPlayingIcon({ index = 0 }: { index?: number }) {
-  const [frame, setFrame] = useState(index);
+/**
+ * The little equalizer of the playing row: a random one of six frames every 300 ms. The frame
+ * belongs to the view the row made: a row that builds again shows its given frame until the next
+ * change, while the timer runs on.
+ */
+export function AnimatedPlayingIcon(props: { index?: number }) {
+  const shown = useRef({ props, frame: props.index ?? 0 });
+  if (shown.current.props !== props) shown.current = { props, frame: props.index ?? 0 };
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
-    const timer = setInterval(
-      () => setFrame(Math.floor(Math.random() * EQUALIZER_FRAMES.length)),
-      EQUALIZER_FRAME_MS,
-    );
+    const timer = setInterval(() => {
+      shown.current.frame = Math.floor(Math.random() * EQUALIZER_FRAMES.length);
+      redraw();
+    }, EQUALIZER_FRAME_MS);
     return () => clearInterval(timer);
   }, []);
   return (
     <img
       className="animated-playing-icon"
-      src={EQUALIZER_FRAMES[frame] ?? EQUALIZER_FRAMES[0]}
+      src={EQUALIZER_FRAMES[shown.current.frame] ?? EQUALIZER_FRAMES[0]}
       alt="playing"
     />
   );
