@@ -162,7 +162,7 @@ describe('what the bar shows', () => {
   it('is an empty strip without a lookup while the play value has no current track', async () => {
     await playing();
     await flush();
-    ground.manager.value = PlayValue.none();
+    vi.spyOn(ground.manager, 'value', 'get').mockReturnValue(PlayValue.none());
     const asked = ground.repository.asked.length;
     // A new shown state rebuilds the frame and the bar with it.
     await ground.publishState(PlayerState.Paused);
