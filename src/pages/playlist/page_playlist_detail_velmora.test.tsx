@@ -113,6 +113,20 @@ describe('PlaylistDetailPage', () => {
     expect(served('api/TrackApi/Track')).toHaveLength(0);
   });
 
+  it('keeps the spinner at the end of the list while a later page of identifiers is missing', async () => {
+    const rule = server.controls.fail('api/TrackApi/List', 500, { query: { start: '10' } });
+    try {
+      await open(3);
+      await eventually(() => expect(idPages()).toEqual(['0:0:10', '0:10:10']));
+      await eventually(() => expect(rows()).toHaveLength(10));
+      await act(async () => {});
+      expect(spinnerAtEnd()).toBe(true);
+      expect(await storedIds(3, 0)).toBeNull();
+    } finally {
+      server.controls.removeRule(rule);
+    }
+  });
+
   it('reloads in the order chosen in the sort menu', async () => {
     await open(5);
     await eventually(() => expect(rows()).toHaveLength(28));
