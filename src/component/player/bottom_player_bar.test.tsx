@@ -96,6 +96,13 @@ describe('when the bar is there', () => {
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
+  it("takes the play manager's last item on a new player state", async () => {
+    frame();
+    ground.manager.curMediaItem = itemOf(testTrack(1));
+    await ground.publishState(PlayerState.Playing);
+    expect(frameHasBar()).toBe(true);
+  });
+
   it('keeps the bar 5 seconds after a stop, then hides it', async () => {
     await playing();
     await ground.publishState(PlayerState.None);
