@@ -117,6 +117,16 @@ describe('the downloaded-only switch', () => {
     expect(models.settings.showDownloadOnly).toBe(false);
   });
 
+  it('plays only the shown tracks from a tap while the filter is on', async () => {
+    const { done } = await oneDownloaded();
+    page(true);
+    await waitFor(() => expect(rowTitles()).toEqual([done.nameEn]));
+    fireEvent.click(document.querySelector('.music-tile-sub')!);
+    // The whole play request has gone out, so nothing of it reaches the next test.
+    await waitFor(() => expect(player.host.methods).toContain('playMediaItem'), { timeout: 5000 });
+    expect(player.manager.value.queue?.map((m) => m.id)).toEqual([done.id]);
+  });
+
   it('is switched on by a page opened from the offline page', async () => {
     const { done } = await oneDownloaded();
     page(true);
