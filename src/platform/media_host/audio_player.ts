@@ -53,20 +53,25 @@ function lengthOrNull(value: unknown): number | null {
   return value;
 }
 
+/** The four event streams every player offers, each fed through its own subject. */
+export abstract class AudioPlayerStreams {
+  protected readonly states = new Subject<AudioPlaybackState>();
+  protected readonly durations = new Subject<number | null>();
+  protected readonly buffered = new Subject<number>();
+  protected readonly positions = new Subject<number | null>();
+  readonly playbackStateStream: Observable<AudioPlaybackState> = this.states.asObservable();
+  readonly durationStream: Observable<number | null> = this.durations.asObservable();
+  readonly bufferedPositionStream: Observable<number> = this.buffered.asObservable();
+  readonly positionStream: Observable<number | null> = this.positions.asObservable();
+}
+
 /** The task's player in the background context: every operation is a call to the host. */
-export class AudioPlayerProxy implements AudioPlayer {
+export class AudioPlayerProxy extends AudioPlayerStreams implements AudioPlayer {
   private readonly channel: MethodChannel;
   private readonly created: Promise<unknown>;
-  private readonly states = new Subject<AudioPlaybackState>();
-  private readonly durations = new Subject<number | null>();
-  private readonly buffered = new Subject<number>();
-  private readonly positions = new Subject<number | null>();
-  readonly playbackStateStream = this.states.asObservable();
-  readonly durationStream = this.durations.asObservable();
-  readonly bufferedPositionStream = this.buffered.asObservable();
-  readonly positionStream = this.positions.asObservable();
 
   constructor(endpoint: ChannelEndpoint) {
+    super();
     this.channel = new MethodChannel(playerChannelName, endpoint);
     this.channel.setMethodCallHandler((method, value) => {
       switch (method) {

@@ -1,22 +1,12 @@
 // A player a test scripts: it records every operation, answers loads from a table and emits the
 // events the test asks for.
-import { Subject } from 'rxjs';
-import type { AudioPlaybackState, AudioPlayer } from './audio_player';
+import { type AudioPlaybackState, type AudioPlayer, AudioPlayerStreams } from './audio_player';
 
 /** The answer of a load: a length in milliseconds, null, or an error to fail with. */
 export type ScriptedLoad = number | null | Error;
 
 /** A scripted player; nothing happens unless the test makes it. */
-export class ScriptedAudioPlayer implements AudioPlayer {
-  private readonly states = new Subject<AudioPlaybackState>();
-  private readonly durations = new Subject<number | null>();
-  private readonly buffered = new Subject<number>();
-  private readonly positions = new Subject<number | null>();
-  readonly playbackStateStream = this.states.asObservable();
-  readonly durationStream = this.durations.asObservable();
-  readonly bufferedPositionStream = this.buffered.asObservable();
-  readonly positionStream = this.positions.asObservable();
-
+export class ScriptedAudioPlayer extends AudioPlayerStreams implements AudioPlayer {
   /** Every operation in order, as "name" or "name argument". */
   readonly calls: string[] = [];
   /** Answers of loads by address or path; a source not listed loads with `defaultLength`. */

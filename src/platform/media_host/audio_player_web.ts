@@ -1,23 +1,13 @@
 // The audio player on an `HTMLAudioElement`: network addresses play directly, local files through
 // a `Blob` URL of the file's bytes. Positions are sampled every 200 ms while a track is loaded.
-import { Subject } from 'rxjs';
 import { type FileSystem, readFile } from '../file_system';
-import type { AudioPlaybackState, AudioPlayer } from './audio_player';
+import { type AudioPlayer, AudioPlayerStreams } from './audio_player';
 
 /** How often the position is sampled, milliseconds. */
 export const positionSampleInterval = 200;
 
 /** A player of one track at a time on an audio element. */
-export class HtmlAudioPlayer implements AudioPlayer {
-  private readonly states = new Subject<AudioPlaybackState>();
-  private readonly durations = new Subject<number | null>();
-  private readonly buffered = new Subject<number>();
-  private readonly positions = new Subject<number | null>();
-  readonly playbackStateStream = this.states.asObservable();
-  readonly durationStream = this.durations.asObservable();
-  readonly bufferedPositionStream = this.buffered.asObservable();
-  readonly positionStream = this.positions.asObservable();
-
+export class HtmlAudioPlayer extends AudioPlayerStreams implements AudioPlayer {
   private blobUrl: string | null = null;
   private sampler: ReturnType<typeof setInterval> | null = null;
   private lastSample: number | null = null;
@@ -33,6 +23,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     private readonly fileSystem: FileSystem,
     private readonly element: HTMLAudioElement = new Audio(),
   ) {
+    super();
     element.preload = 'auto';
     this.on('playing', () => {
       this.stopped = false;
