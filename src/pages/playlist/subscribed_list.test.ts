@@ -182,6 +182,31 @@ describe('the first fill from the cache', () => {
     expect(ids(list.shown)).toEqual([5]);
   });
 
+  it('fills once when a rebuild runs the task again while the cache is still being read', async () => {
+    const f = given([201, 202], [stored(201, { downloaded: true }), stored(202)]);
+    const list = f.list(true);
+    // Opening with the filter switches it on, the settings notify and the body builds again at once.
+    const first = list.initialList(true);
+    const second = list.initialList(true);
+    await Promise.all([first, second]);
+    expect(ids(list.fullList)).toEqual([201, 202]);
+    expect(ids(list.shown)).toEqual([201]);
+    expect(f.listReads).toHaveLength(1);
+  });
+
+  it('lets a later run fill again when the fill it waited for failed', async () => {
+    const f = given([5], [stored(5)]);
+    f.failCacheRead = true;
+    const list = f.list();
+    const first = list.initialList(true);
+    const second = list.initialList(true);
+    await expect(first).rejects.toThrow('stored track is damaged');
+    await expect(second).rejects.toThrow('stored track is damaged');
+    f.failCacheRead = false;
+    await list.initialList(true);
+    expect(ids(list.shown)).toEqual([5]);
+  });
+
   it('fails the task when the cache cannot be read', async () => {
     const f = given([5], [stored(5)]);
     f.failCacheRead = true;

@@ -34,6 +34,8 @@ export class SubscribedList {
   /** Set when the body leaves the tree; later callbacks change nothing visible. */
   disposed = false;
   private refreshing = false;
+  /** The fill under way, if any. */
+  private filling: Promise<void> | null = null;
   /** Every favourite track, in list order; null until the first fill. */
   fullList: Music[] | null = null;
   /** The list the rows show: the full list itself, or a filtered copy. */
@@ -51,25 +53,40 @@ export class SubscribedList {
       if (this.downloadOnly) this.sources.settings.setShowDownloadOnly(true);
       this.initialised = true;
     }
+    // Every build runs this task, and the first fill reads the cache one track at a time: a run
+    // that starts meanwhile waits for that fill instead of filling the list a second time.
+    while (this.filling !== null) await this.filling.catch(() => {});
     if (this.fullList === null || this.fullList.length === 0) {
       this.fullList ??= [];
-      const stored = fromLocal ? await this.sources.localData.getSubscribeTrackList() : null;
-      if (stored !== null && stored.length > 0) await this.fillFromCache(stored);
-      else await this.fillFromServer();
+      const fill = this.fill(fromLocal);
+      this.filling = fill;
+      try {
+        await fill;
+      } finally {
+        if (this.filling === fill) this.filling = null;
+      }
     }
     this.computeShown();
+  }
+
+  private async fill(fromLocal: boolean): Promise<void> {
+    const stored = fromLocal ? await this.sources.localData.getSubscribeTrackList() : null;
+    if (stored !== null && stored.length > 0) await this.fillFromCache(stored);
+    else await this.fillFromServer();
   }
 
   /** The stored tracks at once; out-of-date and missing ones and the server's list follow. */
   private async fillFromCache(ids: number[]): Promise<void> {
     const { localData, repository } = this.sources;
     const reads: Promise<void>[] = [];
+    // A refresh may replace the list while the cache is read; the tracks belong to this fill's list.
+    const target = this.fullList;
     for (const id of ids) {
       const music = await localData.getMusicDetail(id);
       if (music !== null) {
         // Shown without a count until the server's copy is in.
         if (music.expired()) music.subscribedCount = -1;
-        this.fullList?.push(music);
+        target?.push(music);
       }
       if (music === null || (music.subscribedCount ?? 0) < 0) {
         reads.push(
