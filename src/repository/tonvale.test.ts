@@ -189,7 +189,13 @@ describe('reads', () => {
   it('keeps the answer’s album when the playlist is not stored, and a missing file means not downloaded', async () => {
     const music = (await repo.getMusicByTrackId(112, false, false))!;
     expect(music.downloaded).toBe(false);
-    expect(music.album).toMatchObject({ id: 11, name: '星屑のアトリエ オリジナルサウンドトラック' });
+    expect(music.album).toMatchObject({
+      id: 11,
+      name: '星屑のアトリエ オリジナルサウンドトラック',
+      // The demo server sends this album's cover as a relative address.
+      coverImageUrl: `${server.url}images/album_11.png`,
+    });
+    expect((await local.getMusicDetail(112))?.album?.coverImageUrl).toBe(`${server.url}images/album_11.png`);
   });
 
   it('answers a stored track of any age when allowed, and always asks otherwise', async () => {

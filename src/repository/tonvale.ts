@@ -213,6 +213,10 @@ export class TonvaleRepository {
     const playlist =
       music.playListId === null ? null : await this.localData.getPlaylistDetail(music.playListId);
     if (playlist !== null) music.album = new Album(playlist.coverUrl, playlist.name, playlist.playListId);
+    else if (music.album?.coverImageUrl != null) {
+      // The answer's own album keeps its cover, made absolute like every address of an answer.
+      music.album.coverImageUrl = absolute(this._baseUrl, music.album.coverImageUrl);
+    }
     await this.localData.updateMusicDetail(music);
     return music;
   }
