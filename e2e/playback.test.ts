@@ -65,6 +65,8 @@ it('plays a queue of two tracks and moves on to the second at the end of the fir
   );
   expect(second.sessionTitle).toBe(titles.get(b));
   await waitFor((s) => s.currentTrackId === b, 'the play manager following the current item');
+  // The cover was fetched into the background side's artwork file and is shown from that file.
+  await waitFor((s) => s.sessionArtwork?.startsWith('blob:') === true, 'the cover shown from its file');
 });
 
 it('pauses, plays and skips from the Media Session handlers', async () => {

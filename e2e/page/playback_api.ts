@@ -84,6 +84,7 @@ export const playbackApi = {
     const item = AudioService.currentMediaItem;
     return {
       sessionTitle: session.metadata?.title ?? null,
+      sessionArtwork: session.metadata?.artwork[0]?.src ?? null,
       sessionState: session.playbackState,
       itemId: item?.id ?? null,
       source: item?.genre ?? null,

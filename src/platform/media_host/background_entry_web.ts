@@ -2,13 +2,28 @@
 // points (the only module of the app it names), takes its ports from the first message and runs
 // the entry point of the handle it was given.
 import '../../audioservice/entry_points';
+import { FileArtworkCache } from '../artwork_cache_file';
+import { WebDirectories } from '../directories_web';
 import { WebFileSystem } from '../file_system_web';
+import { FetchHttpClient } from '../http_fetch';
+import { join } from '../path';
 import { installPlatform } from '../services';
 import { installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';
 import type { ChannelEndpoint } from './wire';
 
-installPlatform({ fileSystem: new WebFileSystem() });
+const fileSystem = new WebFileSystem();
+const directories = new WebDirectories(fileSystem);
+installPlatform({
+  fileSystem,
+  directories,
+  // The notification shows each track's cover from a file fetched here once.
+  artworkCache: new FileArtworkCache({
+    fileSystem,
+    http: new FetchHttpClient(),
+    folder: async () => join(await directories.temporary(), 'artwork_cache'),
+  }),
+});
 
 interface StartMessage {
   callbackHandle: number;
