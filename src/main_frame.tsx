@@ -13,6 +13,7 @@ import { MusicMainPage } from './pages/main/music_page_main';
 import { isAndroid } from './platform/platform_identity';
 import { platformService } from './platform/services';
 import { PlayManager } from './player/play_manager';
+import '@fontsource-variable/noto-sans-jp/wght.css';
 import './main_frame.css';
 
 /** The application's title. */
