@@ -2,11 +2,13 @@
 // src/config.ts); the dev server listens on loopback only.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { offlineShell } from './tools/offline_shell_plugin';
 
 export default defineConfig({
   // Relative asset addresses, so that the built app works under any path.
   base: './',
-  plugins: [react()],
+  // The built app starts without a network once opened with one (a service worker of our own).
+  plugins: [react(), offlineShell()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   // The audio task and the image cache's size check run in module workers.

@@ -5,6 +5,7 @@ import { Settings } from './component/global/settings';
 import { MyApp } from './main_frame';
 import { PageSplash } from './pages/splash/page_splash';
 import { installWebPlatform, openWebPreferences } from './platform/install_web';
+import { registerOfflineShell } from './platform/offline_shell_web';
 import type { Preferences } from './platform/preferences';
 import { platformService } from './platform/services';
 import { installTonvaleRepository, TonvaleRepository } from './repository/tonvale';
@@ -35,6 +36,7 @@ export async function main(container: HTMLElement): Promise<Root> {
     />,
   );
   platformService('pageExit').onExit(() => root.unmount());
+  registerOfflineShell();
   return root;
 }
 

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { routeShellRequest, type ShellRequest, staleShellCaches } from './offline_shell';
+import { type BuiltFile, shellManifest } from './offline_shell_manifest_node';
+
+const build: BuiltFile[] = [
+  { path: 'index.html', content: '<!doctype html><title>Sonavel</title>' },
+  { path: 'assets/index-1a2b.js', content: 'console.log(1)' },
+  { path: 'assets/index-1a2b.js.map', content: '{"version":3}' },
+  { path: 'assets/worker_entry_web-3c4d.js', content: 'self.onmessage = null' },
+  { path: 'images/offline.png', content: new Uint8Array([137, 80, 78, 71]) },
+  { path: 'manifest.webmanifest', content: '{"name":"Sonavel"}' },
+  { path: 'offline_shell_worker.js', content: 'an older worker' },
+];
+
+describe('shellManifest', () => {
+  it('lists every built file but source maps and the worker, sorted, each with its hash', () => {
+    const manifest = shellManifest(build);
+    expect(manifest.files.map((file) => file.path)).toEqual([
+      'assets/index-1a2b.js',
+      'assets/worker_entry_web-3c4d.js',
+      'images/offline.png',
+      'index.html',
+      'manifest.webmanifest',
+    ]);
+    // sha256("console.log(1)") in base64.
+    expect(manifest.files[0]?.integrity).toBe('sha256-CihokcEcBW4atb/CW/XWsvWwbTjqwQlE9nj9ii5ww5M=');
+  });
+
+  it('keeps its version for the same files in any order and ignores source maps', () => {
+    const again = shellManifest(
+      [...build]
+        .reverse()
+        .map((file) => (file.path.endsWith('.map') ? { ...file, content: 'changed' } : file)),
+    );
+    expect(again.version).toBe(shellManifest(build).version);
+  });
+
+  it.each([
+    [
+      'a chunk changes',
+      (files: BuiltFile[]) => files.map((f) => (f.path.endsWith('.js') ? { ...f, content: 'x' } : f)),
+    ],
+    [
+      'a picture changes',
+      (files: BuiltFile[]) => files.map((f) => (f.path.endsWith('.png') ? { ...f, content: 'x' } : f)),
+    ],
+    ['a file is added', (files: BuiltFile[]) => [...files, { path: 'images/new.png', content: '' }]],
+    [
+      'a file is renamed',
+      (files: BuiltFile[]) =>
+        files.map((f) => (f.path === 'manifest.webmanifest' ? { ...f, path: 'app.webmanifest' } : f)),
+    ],
+  ])('makes a new version when %s', (_case, change) => {
+    expect(shellManifest(change(build)).version).not.toBe(shellManifest(build).version);
+  });
+
+  it('lets a later file of a path replace an earlier one, whatever its spelling', () => {
+    const manifest = shellManifest([...build, { path: './images/offline.png', content: 'drawn again' }]);
+    const replaced = shellManifest(
+      build.map((f) => (f.path === 'images/offline.png' ? { ...f, content: 'drawn again' } : f)),
+    );
+    expect(manifest).toEqual(replaced);
+  });
+
+  it.each([
+    ['without an index page', build.filter((file) => file.path !== 'index.html')],
+    ['with a path that leaves the site', [...build, { path: 'assets/../../secret.txt', content: '' }]],
+    ['with an empty path', [...build, { path: '', content: '' }]],
+  ])('refuses a build %s', (_case, files) => {
+    expect(() => shellManifest(files)).toThrow();
+  });
+});
+
+describe('routeShellRequest', () => {
+  const scope = 'http://127.0.0.1:4173/app/';
+  const files = new Set(shellManifest(build).files.map((file) => file.path));
+  const get = (url: string, extra: Partial<ShellRequest> = {}): ShellRequest => ({
+    url,
+    method: 'GET',
+    mode: 'cors',
+    hasRange: false,
+    ...extra,
+  });
+
+  it.each<[string, ShellRequest, ReturnType<typeof routeShellRequest>]>([
+    [
+      'a precached chunk',
+      get(`${scope}assets/index-1a2b.js`),
+      { from: 'cache', path: 'assets/index-1a2b.js' },
+    ],
+    [
+      'a precached picture',
+      get(`${scope}images/offline.png`, { mode: 'no-cors' }),
+      { from: 'cache', path: 'images/offline.png' },
+    ],
+    ["the app's start address", get(scope, { mode: 'navigate' }), { from: 'cache', path: 'index.html' }],
+    [
+      'a page load with a query',
+      get(`${scope}?source=pwa`, { mode: 'navigate' }),
+      { from: 'cache', path: 'index.html' },
+    ],
+    [
+      'a page load of an unknown path',
+      get(`${scope}playlist/3`, { mode: 'navigate' }),
+      { from: 'cache', path: 'index.html' },
+    ],
+    [
+      'a page load of a precached file',
+      get(`${scope}images/offline.png`, { mode: 'navigate' }),
+      { from: 'cache', path: 'images/offline.png' },
+    ],
+    ['the catalogue server (another origin)', get('http://127.0.0.1:8787/api/list'), { from: 'network' }],
+    [
+      'the same path on another origin',
+      get('http://127.0.0.1:9999/app/assets/index-1a2b.js'),
+      { from: 'network' },
+    ],
+    [
+      'audio on another origin',
+      get('http://127.0.0.1:8787/audio/1.mp3', { hasRange: true }),
+      { from: 'network' },
+    ],
+    ['a POST to a precached path', get(`${scope}index.html`, { method: 'POST' }), { from: 'network' }],
+    ['a POST page load', get(scope, { method: 'POST', mode: 'navigate' }), { from: 'network' }],
+    [
+      'a range request for a precached file',
+      get(`${scope}assets/index-1a2b.js`, { hasRange: true }),
+      { from: 'network' },
+    ],
+    ['an unknown same-origin path', get(`${scope}assets/other.js`), { from: 'network' }],
+    ['a precached path with a query', get(`${scope}assets/index-1a2b.js?v=2`), { from: 'network' }],
+    ['a source map', get(`${scope}assets/index-1a2b.js.map`), { from: 'network' }],
+    ['the worker script itself', get(`${scope}offline_shell_worker.js`), { from: 'network' }],
+    [
+      'a same-origin path outside the scope',
+      get('http://127.0.0.1:4173/assets/index-1a2b.js'),
+      { from: 'network' },
+    ],
+    [
+      'a page load outside the scope',
+      get('http://127.0.0.1:4173/other/', { mode: 'navigate' }),
+      { from: 'network' },
+    ],
+    ['a blob: address of a stored file', get('blob:http://127.0.0.1:4173/0b6f-44e1'), { from: 'network' }],
+  ])('%s', (_case, request, route) => {
+    expect(routeShellRequest(request, scope, files)).toEqual(route);
+  });
+});
+
+describe('staleShellCaches', () => {
+  it('names the shell caches of other versions, never the current one or caches of others', () => {
+    expect(
+      staleShellCaches(['sonavel-shell-old1', 'images', 'sonavel-shell-new2', 'sonavel-shell-old3'], 'new2'),
+    ).toEqual(['sonavel-shell-old1', 'sonavel-shell-old3']);
+  });
+});

@@ -1,0 +1,92 @@
+// The app shell kept for starting without a network: which files a build consists of, under which
+// version they are cached, and which requests the service worker answers from that cache. Shared by
+// the worker (routing) and the build (the list it writes into the worker); nothing here touches a
+// browser or Node facility, so both sides and the tests run the same rules.
+
+/** One file of a built app, relative to the site root, with its Subresource Integrity hash. */
+export interface ShellFile {
+  /** The path below the site root, without a leading "/" (for example "assets/index-1a2b.js"). */
+  readonly path: string;
+  /** "sha256-" and the base64 digest of the file's bytes, checked when the worker caches it. */
+  readonly integrity: string;
+}
+
+/** Everything the worker needs to know of the build it belongs to. */
+export interface ShellManifest {
+  /** Made from the content of every file: any changed file gives a new version. */
+  readonly version: string;
+  /** Sorted by path; always holds "index.html". */
+  readonly files: readonly ShellFile[];
+}
+
+/** The site-root path of the worker script that the build writes. */
+export const SHELL_WORKER_FILE = 'offline_shell_worker.js';
+
+/** The page every navigation is answered with. */
+export const SHELL_INDEX_FILE = 'index.html';
+
+/** Every cache of the shell has a name that starts with this. */
+export const SHELL_CACHE_PREFIX = 'sonavel-shell-';
+
+/** The name of the cache that holds the files of `version`. */
+export function shellCacheName(version: string): string {
+  return `${SHELL_CACHE_PREFIX}${version}`;
+}
+
+/** The shell caches among `names` that belong to another version than `current` (to be deleted). */
+export function staleShellCaches(names: readonly string[], current: string): string[] {
+  const keep = shellCacheName(current);
+  return names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== keep);
+}
+
+/** Whether a built file belongs in the shell: source maps and the worker itself do not. */
+export function isShellFile(path: string): boolean {
+  return path !== SHELL_WORKER_FILE && !path.endsWith('.map');
+}
+
+/** What the worker needs to know of a request to route it. */
+export interface ShellRequest {
+  readonly url: string;
+  readonly method: string;
+  /** The request's mode; "navigate" for loading a page. */
+  readonly mode: string;
+  /** Whether the request asks for a byte range (audio players do). */
+  readonly hasRange: boolean;
+}
+
+/** Where a request is answered from: a cached file of the shell, or the network untouched. */
+export type ShellRoute = { readonly from: 'cache'; readonly path: string } | { readonly from: 'network' };
+
+const NETWORK: ShellRoute = { from: 'network' };
+
+/**
+ * Routes `request` for a worker whose scope is `scope` (an absolute address ending in "/") and
+ * whose cache holds `files` (paths below the scope). Only same-origin GET requests without a byte
+ * range are answered from the cache: a cached file by its path, a page load by the cached index
+ * page; everything else (other origins, other methods, ranges, blob: addresses, unknown paths)
+ * goes to the network.
+ */
+export function routeShellRequest(
+  request: ShellRequest,
+  scope: string,
+  files: ReadonlySet<string>,
+): ShellRoute {
+  if (request.method !== 'GET' || request.hasRange) return NETWORK;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(request.url);
+    base = new URL(scope);
+  } catch {
+    return NETWORK;
+  }
+  // A blob: address reports its creator's origin, so the scheme is compared as well.
+  if (url.protocol !== base.protocol || url.origin !== base.origin) return NETWORK;
+  if (!url.pathname.startsWith(base.pathname)) return NETWORK;
+  const path = url.pathname.slice(base.pathname.length);
+  const cached = url.search === '' && files.has(path);
+  if (cached) return { from: 'cache', path };
+  // A page load anywhere in the scope gets the app, whatever its path or query.
+  if (request.mode === 'navigate') return { from: 'cache', path: SHELL_INDEX_FILE };
+  return NETWORK;
+}

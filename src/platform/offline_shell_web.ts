@@ -1,0 +1,25 @@
+// Registers the app shell's service worker, so that the built app starts without a network once it
+// has been opened with one. Only production builds have the worker; the dev server serves none.
+import { SHELL_WORKER_FILE } from './offline_shell';
+
+function isProductionBuild(): boolean {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  return env?.PROD === true;
+}
+
+/**
+ * Registers the shell's worker once the page has loaded (it must not compete with the first view
+ * for the network). Does nothing in development or where the browser has no service workers; a
+ * failed registration is logged and the app runs on without it.
+ */
+export function registerOfflineShell(): void {
+  if (!isProductionBuild() || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    const script = new URL(SHELL_WORKER_FILE, document.baseURI);
+    navigator.serviceWorker
+      .register(script, { scope: new URL('./', script).href, updateViaCache: 'none' })
+      .catch((error: unknown) => console.warn(`The offline start could not be set up: ${String(error)}`));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

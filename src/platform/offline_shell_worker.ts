@@ -1,0 +1,97 @@
+// The service worker that lets the built app start without a network. The build bundles this file
+// on its own, with the shell's manifest (every file of the build and the version they make) written
+// in as `__SONAVEL_SHELL__`, and puts it at the site root.
+//
+// Each version lives in a cache of its own and is stored whole or not at all (every file checked
+// against its hash), so a page and its chunks always come from one build. A new version takes over
+// as soon as it is stored; pages already open keep the code they loaded until they are reloaded.
+import { routeShellRequest, type ShellManifest, shellCacheName, staleShellCaches } from './offline_shell';
+
+declare const __SONAVEL_SHELL__: ShellManifest;
+
+interface LifecycleEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface ShellFetchEvent extends LifecycleEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+/** The parts of the service worker's global scope used here (the DOM library does not have them). */
+interface ShellWorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: ShellFetchEvent) => void): void;
+}
+
+const worker = self as unknown as ShellWorkerScope;
+const manifest = __SONAVEL_SHELL__;
+const cacheName = shellCacheName(manifest.version);
+const paths: ReadonlySet<string> = new Set(manifest.files.map((file) => file.path));
+
+function addressOf(path: string): string {
+  return new URL(path, worker.registration.scope).href;
+}
+
+/** Fetches every file of this version past the HTTP cache, checks it, and stores the complete set. */
+async function storeShell(): Promise<void> {
+  const fetched = await Promise.all(
+    manifest.files.map(async (file) => {
+      const address = addressOf(file.path);
+      // The hash check refuses a file of another build (one deployed while this one installs).
+      const response = await fetch(
+        new Request(address, { cache: 'reload', credentials: 'same-origin', integrity: file.integrity }),
+      );
+      if (!response.ok) throw new Error(`${file.path} answered ${response.status}`);
+      // A redirected answer cannot stand for a page load; a fresh copy of it can.
+      const stored = response.redirected
+        ? new Response(await response.blob(), { status: response.status, headers: response.headers })
+        : response;
+      return [address, stored] as const;
+    }),
+  );
+  const cache = await caches.open(cacheName);
+  try {
+    await Promise.all(fetched.map(([address, response]) => cache.put(address, response)));
+  } catch (error) {
+    // A part of a version is of no use, and would only take space.
+    await caches.delete(cacheName);
+    throw error;
+  }
+}
+
+async function answerFromShell(path: string, request: Request): Promise<Response> {
+  const cache = await caches.open(cacheName);
+  const hit = await cache.match(addressOf(path));
+  // The browser may have evicted the cache; the network is then the only source left.
+  return hit ?? fetch(request);
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(storeShell().then(() => worker.skipWaiting()));
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const stale = staleShellCaches(await caches.keys(), manifest.version);
+      await Promise.all(stale.map((name) => caches.delete(name)));
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const route = routeShellRequest(
+    { url: request.url, method: request.method, mode: request.mode, hasRange: request.headers.has('range') },
+    worker.registration.scope,
+    paths,
+  );
+  // Requests the shell does not answer are not touched at all: the browser sends them as usual.
+  if (route.from === 'network') return;
+  event.respondWith(answerFromShell(route.path, request));
+});

@@ -1,0 +1,59 @@
+// Build step of the offline start: once a build has written its files, list every one of them
+// (the page, chunks, worker chunks, the copied public files; not source maps), make the shell's
+// version from their content, and write the service worker with that list at the site root.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
+import { build as bundle } from 'esbuild';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { SHELL_WORKER_FILE, type ShellManifest } from '../src/platform/offline_shell';
+import { type BuiltFile, shellManifest } from '../src/platform/offline_shell_manifest_node';
+
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/** The worker's script: its source bundled into one classic script with `manifest` written in. */
+export async function shellWorkerScript(root: string, manifest: ShellManifest): Promise<string> {
+  const result = await bundle({
+    entryPoints: [join(root, 'src/platform/offline_shell_worker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    define: { __SONAVEL_SHELL__: JSON.stringify(manifest) },
+  });
+  const [output] = result.outputFiles;
+  if (output === undefined) throw new Error('The offline shell worker was not bundled');
+  return output.text;
+}
+
+/** The Vite plugin that writes the offline shell's worker after each production build. */
+export function offlineShell(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'sonavel-offline-shell',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async writeBundle(options, output) {
+      const outDir = options.dir ?? resolve(config.root, config.build.outDir);
+      // The files are read back from the folder: these are the bytes the browser will receive.
+      const names: string[] = [];
+      if (config.publicDir !== '' && config.build.copyPublicDir)
+        names.push(...(await filesBelow(config.publicDir)));
+      names.push(...Object.keys(output));
+      const files: BuiltFile[] = await Promise.all(
+        names.map(async (path) => ({ path, content: await readFile(join(outDir, path)) })),
+      );
+      const manifest = shellManifest(files);
+      await writeFile(join(outDir, SHELL_WORKER_FILE), await shellWorkerScript(config.root, manifest));
+    },
+  };
+}
