@@ -5,7 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { SHELL_WORKER_FILE, type ShellManifest } from '../src/platform/offline_shell';
+import { SHELL_BUILD_FLAG, SHELL_WORKER_FILE, type ShellManifest } from '../src/platform/offline_shell';
 import { type BuiltFile, shellManifest } from '../src/platform/offline_shell_manifest_node';
 
 async function filesBelow(folder: string): Promise<string[]> {
@@ -39,6 +39,9 @@ export function offlineShell(): Plugin {
   return {
     name: 'sonavel-offline-shell',
     apply: 'build',
+    // Tells the app that this build has the worker, so that it registers it. A build's
+    // `import.meta.env.PROD` is not enough: a build run from a test process has NODE_ENV "test".
+    config: () => ({ define: { [`import.meta.env.${SHELL_BUILD_FLAG}`]: 'true' } }),
     configResolved(resolved) {
       config = resolved;
     },

@@ -1,7 +1,8 @@
 // Connectivity in the browser: `online`/`offline` events and `navigator.onLine`. A browser cannot
 // tell Wi-Fi from a mobile network everywhere; where the Network Information API says "cellular"
-// the connection is `mobile`, otherwise any connection counts as `wifi`.
-import { fromEvent, map, merge, type Observable, share } from 'rxjs';
+// the connection is `mobile`, otherwise any connection counts as `wifi`. Each subscriber
+// also hears the connection it starts with, in a later turn.
+import { fromEvent, map, merge, type Observable, share, timer } from 'rxjs';
 import type { Connectivity, ConnectivityResult } from './connectivity';
 
 interface NetworkInformation {
@@ -16,10 +17,14 @@ export class WebConnectivity implements Connectivity {
     target: EventTarget = globalThis,
     private readonly nav: Pick<Navigator, 'onLine'> & { connection?: NetworkInformation } = navigator,
   ) {
-    this.onConnectivityChanged = merge(fromEvent(target, 'online'), fromEvent(target, 'offline')).pipe(
+    const changes = merge(fromEvent(target, 'online'), fromEvent(target, 'offline')).pipe(
       map(() => this.now()),
       share(),
     );
+    // As on a phone, a subscriber first hears the connection it starts with, in a later turn (read
+    // then, so it is never older than an event before it): an app that starts without a network
+    // learns that it is offline.
+    this.onConnectivityChanged = merge(timer(0).pipe(map(() => this.now())), changes);
   }
 
   async checkConnectivity(): Promise<ConnectivityResult> {

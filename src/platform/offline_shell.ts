@@ -22,6 +22,9 @@ export interface ShellManifest {
 /** The site-root path of the worker script that the build writes. */
 export const SHELL_WORKER_FILE = 'offline_shell_worker.js';
 
+/** The build-time flag (a key of `import.meta.env`) that says the build has the worker. */
+export const SHELL_BUILD_FLAG = 'SONAVEL_OFFLINE_SHELL';
+
 /** The page every navigation is answered with. */
 export const SHELL_INDEX_FILE = 'index.html';
 

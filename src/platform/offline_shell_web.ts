@@ -1,10 +1,12 @@
 // Registers the app shell's service worker, so that the built app starts without a network once it
-// has been opened with one. Only production builds have the worker; the dev server serves none.
-import { SHELL_WORKER_FILE } from './offline_shell';
+// has been opened with one. Only builds have the worker (their build step writes it and sets a flag
+// for it); the dev server serves none and registers nothing.
+import { SHELL_BUILD_FLAG, SHELL_WORKER_FILE } from './offline_shell';
 
-function isProductionBuild(): boolean {
+/** Whether this is a production build that has the worker (the dev server has neither). */
+function hasShellWorker(): boolean {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
-  return env?.PROD === true;
+  return env?.[SHELL_BUILD_FLAG] === true;
 }
 
 /**
@@ -13,7 +15,7 @@ function isProductionBuild(): boolean {
  * failed registration is logged and the app runs on without it.
  */
 export function registerOfflineShell(): void {
-  if (!isProductionBuild() || !('serviceWorker' in navigator)) return;
+  if (!hasShellWorker() || !('serviceWorker' in navigator)) return;
   const register = () => {
     const script = new URL(SHELL_WORKER_FILE, document.baseURI);
     navigator.serviceWorker

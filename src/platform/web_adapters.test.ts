@@ -1,6 +1,6 @@
 // The browser adapters whose rules can be driven without a browser: the ones that only read the
 // navigator, listen to events or call `window.open`.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectivityResult } from './connectivity';
 import { WebConnectivity } from './connectivity_web';
 import { androidSdkOfRelease, iosVersionOf, WebDeviceInfo } from './device_info_web';
@@ -83,6 +83,23 @@ describe('WebConnectivity', () => {
     subscription.unsubscribe();
     target.dispatchEvent(new Event('offline'));
     expect(seen).toEqual(['none', 'mobile']);
+  });
+
+  it.each([
+    [false, 'none'],
+    [true, 'wifi'],
+  ] as const)('online %s: a subscriber first hears %s, in a later turn', (onLine, first) => {
+    vi.useFakeTimers();
+    try {
+      const nav = { onLine };
+      const seen: ConnectivityResult[] = [];
+      new WebConnectivity(new EventTarget(), nav).onConnectivityChanged.subscribe((r) => seen.push(r));
+      expect(seen).toEqual([]);
+      vi.advanceTimersByTime(0);
+      expect(seen).toEqual([first]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

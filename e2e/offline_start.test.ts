@@ -1,0 +1,146 @@
+// The built app starting without a network: opened once online, its service worker keeps the app
+// shell, so a reload with the network cut still starts the app; a later build replaces the kept one
+// at the next online visit.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../server/index';
+import { chromiumPath } from './harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+let demo: DemoServer;
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let appUrl: string;
+
+/** Marks the page of a build, so a test can tell which build a page came from. */
+function buildMark(mark: string): Plugin {
+  return {
+    name: 'e2e-build-mark',
+    transformIndexHtml: (html) =>
+      html.replace('</head>', `<meta name="e2e-build" content="${mark}" /></head>`),
+  };
+}
+
+/** Builds the app against the demo server into `outDir`, replacing what was there. */
+async function buildApp(mark: string): Promise<void> {
+  const before = process.env.VITE_SERVER_URL;
+  process.env.VITE_SERVER_URL = demo.url;
+  try {
+    await build({
+      root,
+      logLevel: 'error',
+      plugins: [buildMark(mark)],
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_SERVER_URL;
+    else process.env.VITE_SERVER_URL = before;
+  }
+}
+
+beforeAll(async () => {
+  demo = await createDemoServer({ port: 0 });
+  outDir = await mkdtemp(join(tmpdir(), 'sonavel-offline-'));
+  await buildApp('first');
+  // The preview server reads the folder at each request, so a later build is served as it lands.
+  server = await preview({
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  appUrl = server.resolvedUrls?.local[0] ?? '';
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await demo?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function openOnline(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'en-US',
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl);
+  await page.locator('.main-title').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  return { context, page, errors };
+}
+
+const buildOf = (page: Page) => page.locator('meta[name="e2e-build"]').getAttribute('content');
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-')));
+
+describe('the built app without a network', () => {
+  it('starts after one online visit and shows the offline page', async () => {
+    const { context, page, errors } = await openOnline();
+    // Only the app's own files are kept: nothing of the catalogue server (covers, answers, audio).
+    const kept = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-'));
+      const requests = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+      return requests.flat().map((request) => request.url);
+    });
+    expect(kept).toContain(`${appUrl}index.html`);
+    expect(kept.filter((url) => !url.startsWith(appUrl))).toEqual([]);
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    const offline = page.locator('.status-page--offline');
+    await offline.waitFor({ timeout: 15_000 });
+    expect(await offline.textContent()).toContain('A network error has occurred.');
+    const downloaded = offline.getByRole('button', { name: 'List of downloaded music' });
+    await expect
+      .poll(() =>
+        offline.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    // The way to the downloaded tracks works offline too.
+    await downloaded.click();
+    await page.getByRole('button', { name: 'Back' }).waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes up a new build at the next online visit and drops the old one', async () => {
+    const { context, page } = await openOnline();
+    expect(await buildOf(page)).toBe('first');
+    const [oldCache] = await shellCaches(page);
+    expect(oldCache).toBeDefined();
+    await buildApp('second');
+    try {
+      // The visit after the new build still shows the kept page while the new one is stored...
+      await page.reload();
+      await expect.poll(() => shellCaches(page), { timeout: 30_000 }).not.toContain(oldCache);
+      expect(await buildOf(page)).toBe('first');
+      expect(await shellCaches(page)).toHaveLength(1);
+      // ...and the next one comes whole from the new build, also without a network.
+      await context.setOffline(true);
+      await page.reload();
+      expect(await buildOf(page)).toBe('second');
+      await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
