@@ -2,12 +2,14 @@
 // run; they are not tests and assert nothing about time.
 import { benchDatabase } from './db';
 import { benchDownload } from './download';
+import { benchOpfs } from './opfs';
 import { benchStartup } from './startup';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   db: benchDatabase,
   download: benchDownload,
+  opfs: benchOpfs,
   startup: benchStartup,
 };
 for (const [name, run] of Object.entries(benches)) {

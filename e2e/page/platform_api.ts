@@ -9,6 +9,8 @@ import type { WorkerTaskName } from '../../src/platform/worker_tasks';
 import { WebWorkerRunner } from '../../src/platform/worker_web';
 
 const fs = new WebFileSystem();
+// The way of writing where no sync access handle can be had.
+const streamFs = new WebFileSystem(undefined, async () => null);
 const worker = new WebWorkerRunner();
 const preferences = new WebPreferences();
 
@@ -63,18 +65,76 @@ export const platformApi = {
     await preferences.setString(key, value);
   },
 
+  /** Writes through an open writer and answers the length a reader sees before and after the close. */
+  async lengthsSeenWhileWriting(path: string): Promise<[number | null, number | null]> {
+    await fs.createDirectory(dirname(path));
+    const writer = await fs.openWrite(path, { append: false });
+    await writer.write('abc');
+    const open = (await fs.stat(path))?.size ?? null;
+    await writer.close();
+    return [open, (await fs.stat(path))?.size ?? null];
+  },
+
+  /**
+   * Milliseconds per append of one 600-byte line (open, write, close, as the database commits) to a
+   * file that already holds `sizeKb` KiB, writing in place or through writable streams.
+   */
+  async appendMilliseconds(sizeKb: number, count: number, writing: 'in place' | 'streams'): Promise<number> {
+    const target = writing === 'in place' ? fs : streamFs;
+    const path = `/bench/${writing.replace(' ', '_')}_${sizeKb}`;
+    await target.createDirectory('/bench');
+    await writeFile(target, path, new Uint8Array(sizeKb * 1024));
+    const line = `${'x'.repeat(599)}\n`;
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const writer = await target.openWrite(path, { append: true });
+      await writer.write(line);
+      await writer.close();
+    }
+    const each = (performance.now() - start) / count;
+    await target.delete(path);
+    return each;
+  },
+
+  /**
+   * Opens a second writer on a file while the first is open: answers the order in which things
+   * happened and the file's text at the end.
+   */
+  async secondWriterOnOneFile(path: string): Promise<{ events: string[]; text: string }> {
+    await fs.createDirectory(dirname(path));
+    const events: string[] = [];
+    const first = await fs.openWrite(path, { append: false });
+    await first.write('one ');
+    const opening = fs.openWrite(path, { append: true }).then((second) => {
+      events.push('second opened');
+      return second;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await first.write('two ');
+    events.push('first closing');
+    await first.close();
+    const second = await opening;
+    await second.write('three');
+    await second.close();
+    return { events, text: new TextDecoder().decode(await readFile(fs, path)) };
+  },
+
   getPreference(key: string): string | null {
     return preferences.getString(key);
   },
 
-  /** Runs one case of the file-system contract on OPFS in a fresh folder; answers its failure text. */
-  async fileSystemCase(name: string): Promise<string | null> {
+  /**
+   * Runs one case of the file-system contract on OPFS in a fresh folder, writing in place or
+   * through writable streams; answers its failure text.
+   */
+  async fileSystemCase(name: string, writing: 'in place' | 'streams' = 'in place'): Promise<string | null> {
     const found = fileSystemContract.find((c) => c.name === name);
     if (found === undefined) return `no case named ${name}`;
+    const target = writing === 'in place' ? fs : streamFs;
     const root = `/contract/${++folders}-${Date.now()}`;
-    await fs.createDirectory(root);
+    await target.createDirectory(root);
     try {
-      await found.run(fs, root);
+      await found.run(target, root);
       return null;
     } catch (error) {
       return error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ''}` : String(error);

@@ -2,15 +2,20 @@
 // private root ("/" is that root).
 //
 // What OPFS gives and what we add:
-// - Append: `createWritable({ keepExistingData: true })` copies the file into a swap file and the
-//   data becomes visible (and survives a reload) only when the writable is closed. A writer therefore
-//   commits now and then while it stays open (see `WebFileWriter`), so that a long download keeps
-//   most of what it received when the page goes away.
+// - Writing: in place through sync access handles (`file_access_web.ts`): a write lands in the file
+//   at once and costs only its own bytes. A file with an open writer cannot be opened for writing
+//   elsewhere, moved or removed; opens of one file in one context wait for each other.
+// - Where no sync access handle can be had, `createWritable({ keepExistingData: true })` instead:
+//   it copies the file into a swap file and the data becomes visible (and survives a reload) only
+//   when the writable is closed. That writer therefore commits now and then while it stays open
+//   (see `WebFileWriter`), so that a long download keeps most of what it received when the page
+//   goes away.
 // - Rename: `move()`, which replaces a file of the new name. A file with an open writer cannot move.
 // - Modification times: kept by us in `FileTimes` (IndexedDB), set on creation, on every commit of a
 //   writer and by `setModified`; a file without a kept time answers the `lastModified` of its snapshot.
 // - `sync` commits the writer's data; `syncDirectory` has nothing to do, since OPFS applies an entry's
 //   creation, move and removal before the operation completes.
+import { type AccessHandle, type FileAccess, sharedFileAccess } from './file_access_web';
 import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
 import { FileTimes } from './file_times_web';
 import { absolute, basename, dirname } from './path';
@@ -131,13 +136,68 @@ class WebFileWriter implements FileWriter {
   }
 }
 
+/** A writer over a sync access handle: each write goes to the file where the last one ended. */
+class InPlaceFileWriter implements FileWriter {
+  private position: number;
+  private closed = false;
+
+  constructor(
+    private readonly handle: AccessHandle,
+    private readonly path: string,
+    private readonly times: FileTimes,
+  ) {
+    this.position = handle.size;
+  }
+
+  write(data: string | Uint8Array): Promise<void> {
+    return guard('Write', this.path, async () => {
+      if (this.closed)
+        throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
+      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+      const at = this.position;
+      this.position += bytes.length;
+      await this.handle.write(bytes, at);
+    });
+  }
+
+  sync(): Promise<void> {
+    return guard('Sync', this.path, async () => {
+      await this.handle.flush();
+      await this.times.set(this.path, Date.now());
+    });
+  }
+
+  close(): Promise<void> {
+    return guard('Close', this.path, async () => {
+      if (this.closed) return;
+      this.closed = true;
+      const [closing, timing] = await Promise.allSettled([
+        this.handle.close(),
+        this.times.set(this.path, Date.now()),
+      ]);
+      if (closing.status === 'rejected') throw closing.reason;
+      if (timing.status === 'rejected') throw timing.reason;
+    });
+  }
+}
+
 /** Files in the origin's private file system. */
 export class WebFileSystem implements FileSystem {
   private readonly times = new FileTimes();
 
-  constructor(
-    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
+  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+  private readonly access: () => Promise<FileAccess | null>;
+
+  /**
+   * `root` is the folder that stands for "/" (the origin's private root by default); `access`
+   * writes files in place (this context's shared one for the default root) and answers null to
+   * write through writable streams.
+   */
+  constructor(root?: () => Promise<FileSystemDirectoryHandle>, access?: () => Promise<FileAccess | null>) {
+    this.root = root ?? (() => navigator.storage.getDirectory());
+    // In-place access knows files by their path from the origin's root only.
+    this.access = access ?? (root === undefined ? sharedFileAccess : async () => null);
+  }
 
   absolute(path: string): string {
     return absolute(path, '/');
@@ -232,6 +292,10 @@ export class WebFileSystem implements FileSystem {
   openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
     return guard('Open', path, async () => {
       const full = this.absolute(path);
+      const access = await this.access();
+      if (access !== null) {
+        return new InPlaceFileWriter(await access.open(full, options.append), full, this.times);
+      }
       const parent = await this.directory(dirname(full), false);
       const handle = await parent.getFileHandle(basename(full), { create: true });
       const writable = await handle.createWritable({ keepExistingData: options.append });
