@@ -45,3 +45,9 @@ it('lets a second writer of one file wait until the first has closed', async () 
     text: 'one two three',
   });
 });
+
+it('waits for a file that another context holds for a moment', async () => {
+  expect(
+    await harness.page.evaluate(() => window.sonavel.writeWhileAnotherContextHolds('/in_place/c.txt')),
+  ).toBe('held then written');
+});

@@ -119,6 +119,48 @@ export const platformApi = {
     return { events, text: new TextDecoder().decode(await readFile(fs, path)) };
   },
 
+  /**
+   * Lets another context (a worker of its own) hold a file for a moment and opens it for writing
+   * meanwhile; answers the file's text at the end or the failure.
+   */
+  async writeWhileAnotherContextHolds(path: string): Promise<string> {
+    await fs.createDirectory(dirname(path));
+    await writeFile(fs, path, 'held ');
+    const holder = new Worker(
+      URL.createObjectURL(
+        new Blob(
+          [
+            `onmessage = async (e) => {
+              let dir = await navigator.storage.getDirectory();
+              const names = e.data.split('/').filter(Boolean);
+              const last = names.pop();
+              for (const name of names) dir = await dir.getDirectoryHandle(name);
+              const handle = await (await dir.getFileHandle(last)).createSyncAccessHandle();
+              postMessage('holding');
+              setTimeout(() => { handle.close(); postMessage('released'); }, 400);
+            };`,
+          ],
+          { type: 'text/javascript' },
+        ),
+      ),
+    );
+    const holding = new Promise((resolve) => {
+      holder.onmessage = resolve;
+    });
+    holder.postMessage(path);
+    await holding;
+    try {
+      const writer = await fs.openWrite(path, { append: true });
+      await writer.write('then written');
+      await writer.close();
+      return new TextDecoder().decode(await readFile(fs, path));
+    } catch (error) {
+      return String(error);
+    } finally {
+      holder.terminate();
+    }
+  },
+
   getPreference(key: string): string | null {
     return preferences.getString(key);
   },

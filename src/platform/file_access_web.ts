@@ -63,6 +63,27 @@ async function fileHandle(path: string): Promise<SyncCapableFileHandle> {
   return (await dir.getFileHandle(last, { create: true })) as SyncCapableFileHandle;
 }
 
+/** How often and how long apart an open is tried again while another context holds the file. */
+const BUSY_TRIES = 20;
+const BUSY_PAUSE = 100;
+
+/**
+ * A sync access handle of the file. Another context may hold the file for a moment (a page that is
+ * being reloaded lets its handles go only as its workers end): such an open is tried again for
+ * about two seconds before it fails.
+ */
+async function openLocked(file: SyncCapableFileHandle): Promise<SyncHandle> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || tries >= BUSY_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_PAUSE));
+    }
+  }
+}
+
 /** Sync access handles of this context (a dedicated worker). */
 export class DirectFileAccess implements FileAccess {
   /** Per path, the close of the handle opened last, which the next open of that path waits for. */
@@ -82,7 +103,7 @@ export class DirectFileAccess implements FileAccess {
     await before;
     let sync: SyncHandle;
     try {
-      sync = await (await fileHandle(path)).createSyncAccessHandle();
+      sync = await openLocked(await fileHandle(path));
     } catch (error) {
       letGo();
       throw error;
