@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../audioservice/media_item';
 import { settle } from '../../audioservice/testing';
+import { completer } from '../../lang/completer';
+import type { Music } from '../../model/music';
 import { PlayMode } from '../../player/play_mode';
 import { PlayValue } from '../../player/play_value';
 import { PlayerState } from '../../player/playback_state';
@@ -164,6 +166,22 @@ describe('what the bar shows', () => {
     await ground.publishItem(itemOf(testTrack(2)));
     await flush();
     expect(screen.getByText('Track 2')).toBeTruthy();
+  });
+
+  it('keeps the newer track when the lookup for the item before it answers late', async () => {
+    await playing();
+    const late = completer<Music | null>();
+    const answer = ground.repository.getMusicByTrackId.bind(ground.repository);
+    vi.spyOn(ground.repository, 'getMusicByTrackId').mockImplementation((id) =>
+      id === 2 ? late.promise : answer(id),
+    );
+    await ground.publishItem(itemOf(testTrack(2)));
+    await ground.publishItem(itemOf(testTrack(3)));
+    await flush();
+    expect(document.querySelector('.bottom-bar__title')?.textContent).toBe('Track 3');
+    late.resolve(testTrack(2));
+    await flush();
+    expect(document.querySelector('.bottom-bar__title')?.textContent).toBe('Track 3');
   });
 
   it('is an empty strip without a lookup while the play value has no current track', async () => {

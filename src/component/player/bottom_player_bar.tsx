@@ -128,6 +128,10 @@ function BarContent({ routeName, item, build }: BarContentProps) {
   const mounted = useMounted();
   // The result of the last lookup that completed, in a new box each time so that it always rebuilds.
   const lookup = useRef<{ track: Music | null }>({ track: null });
+  // Lookups are numbered as they start: an answer older than the one shown is dropped, so a slow
+  // lookup of the item before cannot put the previous track back over the newer one.
+  const started = useRef(0);
+  const shownLookup = useRef(0);
   const rebuild = useRebuild();
   const strip = useRef<HTMLDivElement>(null);
   const navigator = useNavigator();
@@ -136,8 +140,10 @@ function BarContent({ routeName, item, build }: BarContentProps) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup for each build of the bar.
   useEffect(() => {
+    const number = ++started.current;
     lookUpTrack(item).then((track) => {
-      if (!mounted.current) return;
+      if (!mounted.current || number < shownLookup.current) return;
+      shownLookup.current = number;
       lookup.current = { track };
       rebuild();
     });
