@@ -188,6 +188,39 @@ describe('the media service end to end in one process', () => {
     expect(contexts).toBe(2);
   });
 
+  it('holds the queue and the play request of a slow task until it has its greeting answered', async () => {
+    // A worker that takes its time to load: the entry point runs only once the commands wait.
+    let load = () => {};
+    host.close();
+    resetAudioServiceForTesting();
+    client = new MessageChannel();
+    installPlatform({ mediaServiceClientPort: client.port1 });
+    host = new MediaHost({
+      clientPort: recordingEndpoint(client.port2, hostSent),
+      spawn: (handle, context) => {
+        load = () => inProcessSpawner(handle, context);
+        return { terminate: () => {} };
+      },
+      createPlayer: () => {
+        const p = new ScriptedAudioPlayer();
+        players.push(p);
+        return p;
+      },
+    });
+    await AudioService.connect();
+    await expect(AudioService.start(options)).resolves.toBe(true);
+    const sent = Promise.all([
+      AudioService.updateQueue([item('1'), item('2'), item('3')]),
+      AudioService.playMediaItem(item('2')),
+    ]);
+    await settle();
+    load();
+    await sent;
+    await until(() => players.length === 1 && player().callsOf('play').length > 0, 'an item playing');
+    await settle();
+    expect(player().callsOf('setUrl')).toEqual(['setUrl https://music.test/2.mp3']);
+  });
+
   it('sends nothing to a client that disconnected, and catches it up when asked after reconnecting', async () => {
     await startAndPlay();
     await AudioService.disconnect();

@@ -7,6 +7,7 @@ import { serveAudioPlayer } from './audio_player';
 import type { BackgroundContext } from './background_context';
 import type { MediaNotification, NotificationAction } from './media_notification';
 import {
+  AnswerThen,
   BackgroundEvent,
   BackgroundRequest,
   backgroundChannelName,
@@ -173,12 +174,16 @@ export class MediaHost {
   private async onBackgroundCall(session: Session, method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case BackgroundRequest.ready:
-        session.ready.resolve();
-        return {
-          fastForwardInterval: session.start.fastForwardInterval,
-          rewindInterval: session.start.rewindInterval,
-          params: session.start.params,
-        };
+        // Commands go only after the answer: a queue and a play request that overtook it would
+        // reach the task before it has started, and its start would then skip past the item.
+        return new AnswerThen(
+          {
+            fastForwardInterval: session.start.fastForwardInterval,
+            rewindInterval: session.start.rewindInterval,
+            params: session.start.params,
+          },
+          () => session.ready.resolve(),
+        );
       case BackgroundRequest.setState: {
         const [controls, systemActions, processingState, playing, position, buffered, speed] =
           readSetStateArgs(args);

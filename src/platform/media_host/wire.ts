@@ -78,6 +78,17 @@ export class MissingPluginException extends Error {
 /** Handles one incoming call; throw to answer with an error. Answering `undefined` answers null. */
 export type MethodCallHandler = (method: string, args: unknown) => unknown;
 
+/**
+ * A handler's answer with a step to run once the answer has been posted, so that whatever the step
+ * sends on the same endpoint reaches the other side after the answer.
+ */
+export class AnswerThen {
+  constructor(
+    readonly value: unknown,
+    readonly afterPosted: () => void,
+  ) {}
+}
+
 /** Thrown by a handler for a method it does not know; the caller sees a `MissingPluginException`. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
 
@@ -170,11 +181,16 @@ export class MethodChannel {
   private async answer(id: number, method: string, args: ChannelValue): Promise<void> {
     const handler = this.handler;
     let reply: Frame;
+    let afterPosted: (() => void) | null = null;
     if (handler === null) {
       reply = { t: 'missing', id, method };
     } else {
       try {
-        const value = (await handler(method, args)) ?? null;
+        let value = (await handler(method, args)) ?? null;
+        if (value instanceof AnswerThen) {
+          afterPosted = value.afterPosted;
+          value = value.value ?? null;
+        }
         checkChannelValue(value, `${this.name} ${method} answer`);
         reply = { t: 'ok', id, value: value as ChannelValue };
       } catch (error) {
@@ -196,6 +212,7 @@ export class MethodChannel {
     } catch {
       // The other side went away; nobody is left to answer.
     }
+    afterPosted?.();
   }
 }
 
