@@ -106,6 +106,19 @@ describe('PlaylistDetailHeader', () => {
     expect(count()).toBe('8');
   });
 
+  it('reads again after a favourite change also when the running read answers before the rebuild', async () => {
+    mount();
+    await act(async () => {
+      subscribeData.doSubscribe(new Music({ id: 1 }), true);
+      // The change is heard, then the read that began before it answers, all before the header builds.
+      await Promise.resolve();
+      repository.reads[0]!.resolve(details({ subscribedCount: 8 }));
+    });
+    expect(repository.getPlaylistDetail).toHaveBeenCalledTimes(2);
+    await answer(1, details({ subscribedCount: 9 }));
+    expect(count()).toBe('9');
+  });
+
   it.each([
     ['android', {}, [STORE.appUrl]],
     ['ios', {}, [STORE.iosUrl]],

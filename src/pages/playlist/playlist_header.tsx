@@ -35,6 +35,8 @@ interface HeaderState {
   kept: PlaylistDetail | null;
   readOnce: boolean;
   needsUpdate: boolean;
+  /** Favourite changes heard so far; a read clears needs update only when none came after its start. */
+  changes: number;
   disposed: boolean;
 }
 
@@ -49,7 +51,13 @@ export function PlaylistDetailHeader({
   const texts = useS();
   const [, build] = useReducer((count: number) => count + 1, 0);
   const state = useRef<HeaderState | null>(null);
-  state.current ??= { kept: detail, readOnce: false, needsUpdate: false, disposed: false };
+  state.current ??= {
+    kept: detail,
+    readOnce: false,
+    needsUpdate: false,
+    changes: 0,
+    disposed: false,
+  };
   const header = state.current;
 
   useEffect(() => {
@@ -58,6 +66,7 @@ export function PlaylistDetailHeader({
     const update = () => {
       if (header.disposed) return;
       header.needsUpdate = true;
+      header.changes++;
       build();
     };
     subscribeData.addListener(update);
@@ -71,10 +80,12 @@ export function PlaylistDetailHeader({
   const redraw = useBuildFuture(async () => {
     if ((!header.readOnce || header.needsUpdate) && playListId !== null) {
       header.readOnce = true;
+      const changes = header.changes;
       const answer = await tonvaleRepository().getPlaylistDetail(playListId, false);
       if (!header.disposed) {
         header.kept = answer;
-        header.needsUpdate = false;
+        // A change heard during the read may postdate its answer: it keeps its own read pending.
+        if (header.changes === changes) header.needsUpdate = false;
       }
     }
     return header.kept;
