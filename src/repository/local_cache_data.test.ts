@@ -234,6 +234,8 @@ describe('list changes', () => {
     counting.writes.length = 0;
     await local.getMusicDetail(7);
     await local.getMusicDetail(7, { addToDownloadList: false });
+    // A change of the list queues behind any change started before it, so a stray add has landed.
+    await local.removeFromDownloadedList(0);
     expect(counting.writes).toEqual([]);
     await local.getMusicDetail(7, { addToDownloadList: true });
     await vi.waitFor(async () => expect(await local.getDownloadedMusicList()).toEqual([7]));
