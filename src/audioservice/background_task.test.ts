@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Completer, completer } from '../lang/completer';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
 import { PlayMode } from '../player/play_mode';
 import { appResumedAction } from './audio_service';
@@ -18,6 +19,8 @@ class Recorder implements TaskPublisher {
   states: SetStateOptions[] = [];
   queues: MediaItem[][] = [];
   items: MediaItem[] = [];
+  /** Publications of these items complete only when the test lets them (a cover still loading). */
+  readonly held = new Map<string, Completer<void>>();
   async setState(options: SetStateOptions) {
     this.states.push(options);
   }
@@ -26,6 +29,12 @@ class Recorder implements TaskPublisher {
   }
   async setMediaItem(item: MediaItem) {
     this.items.push(item);
+    await this.held.get(item.id)?.promise;
+  }
+  hold(id: string): Completer<void> {
+    const held = completer<void>();
+    this.held.set(id, held);
+    return held;
   }
   get last(): SetStateOptions {
     const last = this.states.at(-1);
@@ -260,6 +269,24 @@ describe('moving through the queue', () => {
   it('refuses a queue item whose identifier is not a number', async () => {
     await task.onUpdateQueue([item('x7')]);
     await expect(task.onPlayMediaItem(item('7'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a newer item', async () => task.onPlayMediaItem(item('3'))],
+    ['a skip to the next item', async () => task.onSkipToNext()],
+    ['a stop', async () => task.onStop()],
+  ])('an item whose cover is still loading is not played after %s', async (_, then) => {
+    await playing(['1', '2', '3'], 0);
+    const cover = published.hold('2');
+    await task.onSkipToNext();
+    await flush();
+    await then();
+    await flush();
+    const before = [...player.calls];
+    cover.resolve();
+    await flush();
+    expect(player.calls).toEqual(before);
+    expect(loadedSources()).not.toContain(url('2'));
   });
 
   it('a failed start after a skip ends the skip, so a later stop of the player reads as stopped', async () => {

@@ -78,6 +78,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   _playMode = PlayMode.sequence;
   _skipping = false;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the items started by `playAudio` (and the stop), so that an older start gives way. */
+  private playGeneration = 0;
   private subscriptions: Subscription[] = [];
   private readonly createPlayer: () => AudioPlayer;
   private readonly publisher: TaskPublisher;
@@ -176,6 +178,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   override async onStop(): Promise<void> {
     debugLog('onStop');
+    this.playGeneration++;
     this.cancelRetry();
     const player = this._audioPlayer;
     if (player !== null) {
@@ -269,14 +272,20 @@ export class MyBackgroundTask extends BackgroundAudioTask {
 
   /** Loads and plays one item; a failed start is tried again a few times, 500 ms apart. */
   playAudio(item: MediaItem | null | undefined): Promise<void> {
-    return this.playAttempt(item, 0);
+    if (item === null || item === undefined || item.genre === null || item.genre === '') {
+      return Promise.resolve();
+    }
+    return this.playAttempt(item, 0, ++this.playGeneration);
   }
 
-  private async playAttempt(item: MediaItem | null | undefined, retries: number): Promise<void> {
-    if (item === null || item === undefined || item.genre === null || item.genre === '') return;
-    const source = item.genre;
+  // Each wait (the cover, the load) can outlast a newer item or a stop: a start that is no longer
+  // the latest one then leaves the player to the newer one instead of loading over it.
+  private async playAttempt(item: MediaItem, retries: number, generation: number): Promise<void> {
+    const source = item.genre ?? '';
+    const superseded = () => generation !== this.playGeneration;
     try {
       await this.publisher.setMediaItem(item);
+      if (superseded()) return;
       this.cancelRetry();
       const player = this.player();
       let length: number | null = null;
@@ -286,11 +295,12 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       } catch (error) {
         debugLog(`load ${source}: ${String(error)}`);
       }
-      if (length === null || length <= 0) return;
+      if (length === null || length <= 0 || superseded()) return;
       try {
         await player.play();
       } catch (error) {
         debugLog(`play ${source}: ${String(error)}`);
+        if (superseded()) return;
         this._skipping = false;
         if (retries >= maxPlayRetries) {
           this.giveUp();
@@ -298,7 +308,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
         }
         this._retryTimer = setTimeout(() => {
           this._retryTimer = null;
-          this.unawaited(this.playAttempt(item, retries + 1), 'playAudio');
+          if (!superseded()) this.unawaited(this.playAttempt(item, retries + 1, generation), 'playAudio');
         }, playRetryDelay);
       }
     } catch (error) {
