@@ -81,6 +81,12 @@ describe('shapeAnswer', () => {
     expect(answerAsJsonMap(shapeAnswer({ a: 1, b: { c: 2 } })!)).toEqual({ a: 1, b: { c: 2 } });
     expect(() => answerAsJsonMap(shapeAnswer([1, 2])!)).toThrow(TypeError);
   });
+
+  it('keeps a "__proto__" entry of an object answer as an entry, never as the map’s prototype', () => {
+    const map = answerAsJsonMap(shapeAnswer(JSON.parse('{"__proto__":{"trackId":5},"a":1}'))!);
+    expect(Object.keys(map)).toEqual(['__proto__', 'a']);
+    expect([map.trackId, Object.getPrototypeOf(map)]).toEqual([undefined, Object.prototype]);
+  });
 });
 
 describe('RequestResult', () => {

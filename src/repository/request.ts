@@ -81,13 +81,12 @@ export function shapeAnswer(data: unknown): ServerAnswer | null {
  * key that is no text (a reshaped array) fails with a `TypeError`.
  */
 export function answerAsJsonMap(answer: ServerAnswer): JsonMap {
-  const map: JsonMap = {};
-  for (const [key, value] of answer) {
+  for (const key of answer.keys()) {
     if (typeof key !== 'string')
       throw new TypeError(`The answer is no map with text keys (key ${String(key)})`);
-    map[key] = value;
   }
-  return map;
+  // Entries are defined, not assigned: a "__proto__" entry stays an entry instead of a prototype.
+  return Object.fromEntries(answer);
 }
 
 /** GETs `url` (5 s to send, 5 s to receive); the answer, or null on any transport failure. */

@@ -465,6 +465,15 @@ describe('reports and the platform numbers', () => {
     server.controls.setVersionInfo({ version: '9.9.9', extra: [1] });
     expect(await repo.checkVersionInfo()).toEqual({ version: '9.9.9', extra: [1] });
   });
+
+  it('keeps a "__proto__" entry of the version answer as an entry, so it cannot stand in for a flag', async () => {
+    server.controls.respond('api/PlayListApi/VersionInfo', '{"__proto__":{"underMaintenance":true},"v":1}', {
+      contentType: 'application/json',
+    });
+    const info = (await repo.checkVersionInfo())!;
+    expect(Object.keys(info)).toEqual(['__proto__', 'v']);
+    expect(info.underMaintenance).toBeUndefined();
+  });
 });
 
 describe('device and platform', () => {

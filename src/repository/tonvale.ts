@@ -326,9 +326,7 @@ export class TonvaleRepository {
   async checkVersionInfo(): Promise<JsonMap | null> {
     const result = await this.doRequest(endpoints.versionInfo(this.platform));
     if (result.isError) return null;
-    const map: JsonMap = {};
-    for (const [key, value] of result.value) map[String(key)] = value;
-    return map;
+    return Object.fromEntries([...result.value].map(([key, value]) => [String(key), value]));
   }
 
   /** The system versions for the status check; empty on a platform that is no phone. */
