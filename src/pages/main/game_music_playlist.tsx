@@ -37,12 +37,15 @@ export function GameMusicPlaylist() {
   const build = useMainPageBuild();
   const disposed = useDisposed();
   const [_playlists, setPlaylists] = useState<PlaylistDetail[] | null>(null);
+  // Loads of two builds may overlap; only the latest one's list is shown, however late the other.
+  const latestLoad = useRef(0);
 
   useEffect(() => {
     void build;
+    const load = ++latestLoad.current;
     loadGamePlaylists().then(
       (list) => {
-        if (!disposed.current) setPlaylists(list);
+        if (!disposed.current && load === latestLoad.current) setPlaylists(list);
       },
       (error: unknown) => console.warn('The playlists could not be loaded:', error),
     );
@@ -92,6 +95,8 @@ export function GameMusicPlayListAppearance(props: GameMusicPlayListAppearancePr
   const _refreshed = useRef(false);
   const playListId = useRef(props.detail.playListId);
   playListId.current = detail.playListId;
+  // Reloads may overlap (two favourite changes in a row): only the latest one's answer is shown.
+  const latestReload = useRef(0);
 
   // The grid hands a tile new details when it loads again: they replace what the tile shows.
   if (given.current !== props.detail) {
@@ -103,8 +108,9 @@ export function GameMusicPlayListAppearance(props: GameMusicPlayListAppearancePr
     const music = props.subscribeData.music;
     const id = playListId.current;
     if (music === null || id === null || music.playListId !== id) return;
+    const reload = ++latestReload.current;
     const fresh = await tonvaleRepository().getPlaylistDetail(id, false);
-    if (fresh !== null && !disposed.current) setDetail(fresh);
+    if (fresh !== null && !disposed.current && reload === latestReload.current) setDetail(fresh);
   }, [props.subscribeData, disposed]);
 
   useEffect(() => {
@@ -121,13 +127,14 @@ export function GameMusicPlayListAppearance(props: GameMusicPlayListAppearancePr
     void build;
     const id = playListId.current;
     if (_refreshed.current || id === null) return;
+    const reload = ++latestReload.current;
     tonvaleRepository()
       .getPlaylistDetail(id)
       .then(
         (answer) => {
           if (disposed.current) return;
           _refreshed.current = true;
-          if (answer !== null) setDetail(answer);
+          if (answer !== null && reload === latestReload.current) setDetail(answer);
         },
         (error: unknown) => console.warn('A playlist tile could not be loaded:', error),
       );

@@ -1,7 +1,7 @@
 // The banner of recommended playlists: pictures that move on by themselves every 3 seconds, with
 // one indicator bar per picture. The recommendations come from the stored list, or from the server
 // when none is stored (after a pull to refresh, or on a first run without the splash's answer).
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBottomData } from '../../component/global/providers';
 import { CachedImg } from '../../component/image/cached_img';
 import { useNavigator } from '../../component/route/navigator';
@@ -37,13 +37,16 @@ export function MainPageBannerViewWidget() {
   const build = useMainPageBuild();
   const disposed = useDisposed();
   const [_banners, setBanners] = useState<JsonMap[] | null>(null);
+  // Loads of two builds may overlap; only the latest one's list is shown, however late the other.
+  const latestLoad = useRef(0);
 
   // Loads again on every build of the main page; what is shown is `_banners`, not the load's result.
   useEffect(() => {
     void build;
+    const load = ++latestLoad.current;
     loadBanners().then(
       (list) => {
-        if (!disposed.current) setBanners(list);
+        if (!disposed.current && load === latestLoad.current) setBanners(list);
       },
       (error: unknown) => console.warn('The banner could not be loaded:', error),
     );

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { rm } from 'node:fs/promises';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
 import { SortType } from '../../component/global/settings';
 import { SubscribeData } from '../../component/global/subscribe_data';
 import { Locale, LocaleScope } from '../../generated/i18n';
+import { completer } from '../../lang/completer';
 import type { JsonMap } from '../../model/map_read';
 import { Music } from '../../model/music';
 import { PlaylistDetail } from '../../model/playlist_detail';
@@ -20,7 +22,14 @@ import { bannerPictureUrl } from './main_page_banner';
 import { MusicMainPageBody } from './main_page_body';
 import { MainPageBuild } from './main_page_build';
 import { PageBottom } from './page_bottom';
-import { advance, eventually, installPagePlatform, mountInFrame, type PagePlatform } from './test_support';
+import {
+  advance,
+  eventually,
+  installPagePlatform,
+  mountInFrame,
+  type PagePlatform,
+  settleFor,
+} from './test_support';
 
 // The playlist page belongs to its own tests; here it only has to show which playlist was opened.
 vi.mock('../playlist/page_playlist_detail_velmora', () => ({
@@ -253,6 +262,83 @@ describe('tile reloads', () => {
     await advance(10);
     expect(screen.getByText('Nowhere')).toBeTruthy();
     expect(tileCount(999)).toBe('7');
+  });
+});
+
+let setBodyBuild: (build: number) => void = () => {};
+
+/** The main page body under a build number that a test sets with `setBodyBuild`. */
+function BodyAtBuild() {
+  const [build, set] = useState(1);
+  setBodyBuild = set;
+  return (
+    <MainPageBuild.Provider value={build}>
+      <MusicMainPageBody />
+    </MainPageBuild.Provider>
+  );
+}
+
+describe('late answers', () => {
+  /** The body under a main page whose build number the test sets. */
+  function mountBody() {
+    mountInFrame(<BodyAtBuild />, 'en');
+    return (build: number) => act(async () => setBodyBuild(build));
+  }
+
+  // Each row holds the first load of its view and answers it, later, with a shorter list.
+  it.each<[string, string, () => Promise<() => void>]>([
+    [
+      'banner',
+      '.carousel__indicator',
+      async () => {
+        const stored = (await tonvaleLocalData().getRecommendList())!;
+        const held = completer<JsonMap[] | null>();
+        vi.spyOn(tonvaleLocalData(), 'getRecommendList').mockImplementationOnce(() => held.promise);
+        return () => held.resolve(stored.slice(0, 1));
+      },
+    ],
+    [
+      'grid',
+      '.game-panel',
+      async () => {
+        const held = completer<number[] | null>();
+        vi.spyOn(tonvaleLocalData(), 'getAllGameMusicList').mockImplementationOnce(() => held.promise);
+        return () => held.resolve([2]);
+      },
+    ],
+  ])('a %s load that answers after the load of a later build changes nothing', async (_, item, hold) => {
+    await repository.allGameMusicList();
+    await repository.recommendGameMusicList();
+    const answerLate = await hold();
+    const rebuild = mountBody();
+    await rebuild(2);
+    await eventually(() => expect(document.querySelectorAll(item).length).toBeGreaterThan(1));
+    const shownBefore = document.querySelectorAll(item).length;
+    await act(async () => answerLate());
+    await settleFor(50);
+    expect(document.querySelectorAll(item)).toHaveLength(shownBefore);
+  });
+
+  it("a tile shows the count of the last favourite change's reload, whichever answers first", async () => {
+    const subscribeData = new SubscribeData();
+    const detail = new PlaylistDetail({ playListId: 5, name: 'Five', subscribedCount: 10 });
+    await tonvaleLocalData().updatePlaylistDetail(detail);
+    render(<GameMusicPlayListAppearance detail={detail} subscribeData={subscribeData} />);
+    await eventually(() => expect(tileCount(5)).toBe('10'));
+    const first = completer<PlaylistDetail | null>();
+    vi.spyOn(repository, 'getPlaylistDetail')
+      .mockImplementationOnce(() => first.promise)
+      .mockImplementationOnce(
+        async () => new PlaylistDetail({ playListId: 5, name: 'Five', subscribedCount: 12 }),
+      );
+    await act(async () => subscribeData.doSubscribe(new Music({ id: 1, playListId: 5 }), true));
+    await act(async () => subscribeData.doSubscribe(new Music({ id: 2, playListId: 5 }), true));
+    await eventually(() => expect(tileCount(5)).toBe('12'));
+    await act(async () =>
+      first.resolve(new PlaylistDetail({ playListId: 5, name: 'Five', subscribedCount: 11 })),
+    );
+    await settleFor(20);
+    expect(tileCount(5)).toBe('12');
   });
 });
 
