@@ -5,7 +5,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { of } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import type { ConnectivityResult } from '../../platform/connectivity';
+import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
+import { WebConnectivity } from '../../platform/connectivity_web';
 import { installPlatform, resetPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import { closeApplicationDatabase } from '../../repository/database';
@@ -263,17 +264,24 @@ describe('connectivity', () => {
     expect(PlayManager.instance().offlineMode).toBe(false);
   });
 
-  it('ignores an event that arrives before the first build', async () => {
-    // A platform whose change stream tells its state at once, as the watcher subscribes.
-    installPlatform({
-      connectivity: {
+  it.each<[string, () => Connectivity, Shown]>([
+    // Told at once, as the watcher subscribes: that is before the first build, so it is ignored.
+    [
+      'at once',
+      () => ({
         checkConnectivity: async () => 'none',
         onConnectivityChanged: of<ConnectivityResult>('none'),
-      },
-    });
+      }),
+      'content',
+    ],
+    // The browser tells a new watcher its connection a turn later: an app started offline goes offline.
+    ['a turn later', () => new WebConnectivity(new EventTarget(), { onLine: false }), 'offline'],
+  ])('a platform that tells the connection it starts with %s: the %s view', async (_, make, expected) => {
+    installPlatform({ connectivity: make() });
     await mountPage();
-    await eventually(() => expect(shown()).toEqual(['content']));
-    expect(PlayManager.instance().offlineMode).toBe(false);
+    await advance(1);
+    await eventually(() => expect(shown()).toEqual([expected]));
+    expect(PlayManager.instance().offlineMode).toBe(expected === 'offline');
   });
 
   it('leaves an open playlist page alone when an event repeats the connection there is', async () => {
