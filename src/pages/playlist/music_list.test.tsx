@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadData } from '../../component/global/download_data';
+import { DownloadDataProvider } from '../../component/global/providers';
 import { SORT_TYPE_KEY } from '../../component/global/settings';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager, PlayValue } from '../../player';
@@ -15,7 +17,8 @@ import {
   MusicTileConfiguration,
   rowNumberText,
 } from './music_list';
-import { makeFrame, publish, track } from './test_support';
+import { MusicTileSub } from './music_tile_sub';
+import { makeFrame, publish, renderWithStateBeforeEffects, track } from './test_support';
 
 class FakeRepository extends TonvaleRepository {
   override forceHttp = vi.fn(() => true);
@@ -124,6 +127,32 @@ describe('equalizer in the rows', () => {
     playing(track(2));
     await publish(PlayerState.Playing);
     expect(equalizers(rows())).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a playlist row', (music: Music) => <MusicTile music={music} index={0} />],
+    [
+      'a favourites row',
+      (music: Music) => <MusicTileSub music={music} subscribeData={makeFrame().subscribeData} />,
+    ],
+  ])('%s hears a state published between its first build and its subscription', async (_, row) => {
+    playing(track(1));
+    const frame = makeFrame();
+    const view = renderWithStateBeforeEffects(
+      frame.wrap(
+        <DownloadDataProvider value={new DownloadData()}>
+          <MusicTileConfiguration musics={[track(1)]} forceHttp={false}>
+            {row(track(1))}
+          </MusicTileConfiguration>
+        </DownloadDataProvider>,
+      ),
+      PlayerState.Playing,
+    );
+    try {
+      await vi.waitFor(() => expect(view.container.querySelector('.animated-playing-icon')).not.toBeNull());
+    } finally {
+      view.unmount();
+    }
   });
 
   it('changes its picture every 300 ms, starting from the given frame at each build', () => {

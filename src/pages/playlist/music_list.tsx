@@ -162,10 +162,14 @@ export function AnimatedPlayingIcon(props: { index?: number }) {
  * The last player state received, starting from the current one. Every state that arrives
  * rebuilds, also a repeated one: the play manager repeats it when the current track changes.
  */
-function usePlayerState(): PlayerState {
+export function usePlayerState(): PlayerState {
   const [last, setLast] = useState(() => ({ state: PlayManager.instance().playerState }));
   useEffect(() => {
-    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => setLast({ state }));
+    const manager = PlayManager.instance();
+    const subscription = manager.playerStateOnChanged.subscribe((state) => setLast({ state }));
+    // A state published between the first build and this subscription is not missed.
+    const now = manager.playerState;
+    setLast((old) => (old.state === now ? old : { state: now }));
     return () => subscription.unsubscribe();
   }, []);
   return last.state;

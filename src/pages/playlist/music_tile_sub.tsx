@@ -1,6 +1,5 @@
 // One row of the favourites page: cover, title, creator, favourite button, length, the equalizer
 // while the row's track plays, and the download button.
-import { useEffect, useState } from 'react';
 import type { SubscribeData } from '../../component/global/subscribe_data';
 import { localisedName } from '../../component/player/bottom_player_rules';
 import { getTimeStamp } from '../../component/utils/time';
@@ -9,21 +8,14 @@ import { useLocale } from '../../generated/i18n';
 import type { Music } from '../../model/music';
 import { PlayManager } from '../../player/play_manager';
 import { PlayerState } from '../../player/playback_state';
-import { AnimatedPlayingIcon, MusicTileConfiguration } from './music_list';
+import { AnimatedPlayingIcon, MusicTileConfiguration, usePlayerState } from './music_list';
 import { SubscribeButton } from './subscribe_button';
 
 /** A favourites row for `music`; a tap plays the list from it. */
 export function MusicTileSub({ music, subscribeData }: { music: Music; subscribeData: SubscribeData }) {
   const configuration = MusicTileConfiguration.of();
   const language = useLocale().languageCode;
-  // In a new box each time: a repeated state rebuilds too (the play manager repeats the state
-  // when the current track changes).
-  const [last, setLast] = useState(() => ({ state: PlayManager.instance().playerState }));
-  useEffect(() => {
-    const subscription = PlayManager.instance().playerStateOnChanged.subscribe((state) => setLast({ state }));
-    return () => subscription.unsubscribe();
-  }, []);
-  const playerState = last.state;
+  const playerState = usePlayerState();
 
   const current = PlayManager.instance().value.current;
   const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
