@@ -3,13 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server';
+import { completer, delay } from '../lang/completer';
 import { NodeDirectories } from '../platform/directories_node';
-import { readFile } from '../platform/file_system';
+import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { NodeWorkerRunner } from '../platform/worker_node';
-import { _imageCache, CachedImage, ImageLoadException, resetImageCache, Size } from './cached_image';
+import {
+  type _ImageCache,
+  _imageCache,
+  CachedImage,
+  ImageLoadException,
+  resetImageCache,
+  Size,
+} from './cached_image';
 
 const fs = new NodeFileSystem();
 let server: DemoServer;
@@ -156,6 +164,77 @@ describe('loading through the image cache', () => {
     await fs.delete(folder());
     expect((await key.load(key, decode)).bytes.length).toBeGreaterThan(0);
     expect(await readdir(folder())).toEqual(['cover_1.png']);
+  });
+});
+
+// As on the browser's file system: an open writer locks its file, so deleting it fails with EBUSY
+// and a second writer waits for the first to close. Writes wait for `release`.
+class LockingFileSystem extends NodeFileSystem {
+  private readonly closed = new Map<string, Promise<void>>();
+  readonly writing = completer<void>();
+  readonly release = completer<void>();
+
+  override async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    while (this.closed.has(path)) await this.closed.get(path);
+    const close = completer<void>();
+    this.closed.set(path, close.promise);
+    const writer = await super.openWrite(path, options);
+    return {
+      write: async (data) => {
+        this.writing.resolve();
+        await this.release.promise;
+        await writer.write(data);
+      },
+      sync: () => writer.sync(),
+      close: async () => {
+        await writer.close();
+        this.closed.delete(path);
+        close.resolve();
+      },
+    };
+  }
+
+  override async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    if (this.closed.has(path))
+      throw new FileSystemException('Deletion failed', path, new OSError('Busy', 'EBUSY'));
+    return super.delete(path, options);
+  }
+}
+
+describe('one picture file used by several loads at once', () => {
+  const bytes = (value: string) => new TextEncoder().encode(value);
+
+  it.each([
+    [
+      'a second store',
+      async (cache: _ImageCache, key: CachedImage) => {
+        expect(await cache.update(key, bytes('second'))).toBe(true);
+        return text((await cache.get(key))!);
+      },
+      'second',
+    ],
+    ['a read', async (cache: _ImageCache, key: CachedImage) => text((await cache.get(key))!), 'first'],
+    [
+      'a read and then a second store',
+      async (cache: _ImageCache, key: CachedImage) => {
+        const [read, stored] = await Promise.all([cache.get(key), cache.update(key, bytes('second'))]);
+        return `${text(read!)} ${stored} ${text((await cache.get(key))!)}`;
+      },
+      'first true second',
+    ],
+  ])('%s while the file is written waits for the write', async (_, during, expected) => {
+    const locking = new LockingFileSystem();
+    installPlatform({ fileSystem: locking });
+    const cache = await _imageCache();
+    const key = new CachedImage('http://h/albums/cover.png');
+    const first = cache.update(key, bytes('first'));
+    await locking.writing.promise;
+    const second = during(cache, key);
+    // Held writes give the second load every chance to use the half-written file first.
+    await Promise.race([second.catch(() => {}), delay(50)]);
+    locking.release.resolve();
+    expect(await first).toBe(true);
+    expect(await second).toBe(expected);
   });
 });
 

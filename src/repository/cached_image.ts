@@ -53,6 +53,25 @@ export class ImageLoadException extends Error {
 
 const imageCacheLimit = 629_145_600;
 
+/** Per picture file, the end of the read or store that was started last (it never fails). */
+const fileTurns = new Map<string, Promise<void>>();
+
+// Views that show one picture load it at the same time. Their reads and stores of its file take turns:
+// a store empties the file before it writes, and the browser's file system refuses to delete a file
+// that another store holds open.
+function inTurn<T>(file: string, task: () => Promise<T>): Promise<T> {
+  const result = (fileTurns.get(file) ?? Promise.resolve()).then(task);
+  const ended = result.then(
+    () => {},
+    () => {},
+  );
+  fileTurns.set(file, ended);
+  void ended.then(() => {
+    if (fileTurns.get(file) === ended) fileTurns.delete(file);
+  });
+  return result;
+}
+
 /** The picture files of the process: one folder, one provider. */
 export class _ImageCache {
   constructor(
@@ -61,24 +80,28 @@ export class _ImageCache {
   ) {}
 
   /** The key's stored bytes, marking the file as just used; null when none are stored. */
-  async get(key: CachedImage): Promise<Uint8Array | null> {
+  get(key: CachedImage): Promise<Uint8Array | null> {
     const file = this.provider.getFile(key);
-    if ((await this.fs.stat(file))?.type !== 'file') return null;
-    this.provider.touchFile(file);
-    // A plain copy: a Node buffer's `slice` would share the memory.
-    return new Uint8Array(await readFile(this.fs, file));
+    return inTurn(file, async () => {
+      if ((await this.fs.stat(file))?.type !== 'file') return null;
+      this.provider.touchFile(file);
+      // A plain copy: a Node buffer's `slice` would share the memory.
+      return new Uint8Array(await readFile(this.fs, file));
+    });
   }
 
   /** Stores the key's bytes in place of any stored ones; answers whether the file exists after it. */
-  async update(key: CachedImage, bytes: Uint8Array): Promise<boolean> {
+  update(key: CachedImage, bytes: Uint8Array): Promise<boolean> {
     const file = this.provider.getFile(key);
-    if ((await this.fs.stat(file)) !== null) await this.fs.delete(file);
-    await writeFile(this.fs, file, bytes);
-    try {
-      return (await this.fs.stat(file))?.type === 'file';
-    } finally {
-      this.provider.checkSize();
-    }
+    return inTurn(file, async () => {
+      if ((await this.fs.stat(file)) !== null) await this.fs.delete(file);
+      await writeFile(this.fs, file, bytes);
+      try {
+        return (await this.fs.stat(file))?.type === 'file';
+      } finally {
+        this.provider.checkSize();
+      }
+    });
   }
 }
 
