@@ -32,10 +32,13 @@ class FakeRepository extends TonvaleRepository {
   readonly asked: number[] = [];
   /** The arguments of every lookup, as given. */
   readonly lookups: unknown[][] = [];
+  /** Lookups of these tracks answer only when the test lets them (a slow cache or network). */
+  readonly held = new Map<number, Promise<void>>();
   override async getMusicByTrackId(...args: [number, boolean?, boolean?]): Promise<Music | null> {
     const [trackId] = args;
     this.asked.push(trackId);
     this.lookups.push(args);
+    await this.held.get(trackId);
     return this.stored.has(trackId) ? (this.stored.get(trackId) ?? null) : track(trackId);
   }
 }
@@ -196,6 +199,30 @@ describe('playWithQueue', () => {
     expect(sent('playMediaItem').map((m) => (m as { genre: string }).genre)).toEqual(
       source === null ? [] : [source],
     );
+  });
+
+  it.each([
+    ['a slow lookup of the earlier track', 1, 2, true],
+    ['a double tap on one track', 1, 1, false],
+  ])('after %s only the later call plays and sets the play state', async (_, firstId, secondId, slow) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release = () => {};
+    if (slow) repository.held.set(firstId, new Promise<void>((resolve) => (release = resolve)));
+    const firstQueue = [track(1), track(2)];
+    const secondQueue = [track(2), track(3)];
+    const first = manager.playWithQueue('en', false, firstQueue, track(firstId));
+    const second = manager.playWithQueue('en', false, secondQueue, track(secondId));
+    await settle();
+    await vi.advanceTimersByTimeAsync(queueSendDelay);
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(queueSendDelay);
+    await expect(Promise.all([first, second])).resolves.toEqual([0, 1]);
+    expect(host.methods).toEqual(['updateQueue', 'playMediaItem']);
+    expect((sent('playMediaItem')[0] as { id: string }).id).toBe(String(secondId));
+    expect(manager.value.queue).toBe(secondQueue);
+    expect(manager.value.current?.id).toBe(secondId);
+    expect(manager.currentTrackId).toBe(secondId);
   });
 
   it('uses the Japanese names for "ja"', async () => {

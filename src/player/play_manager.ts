@@ -46,6 +46,8 @@ export class PlayManager implements PlayManagerPort {
   /** The start track of the last `playWithQueue`, as the repository answered it. */
   currentMusic: Music | null = null;
   private _offlineMode = false;
+  /** Counts the calls of `playWithQueue`, so that an older one that is still waiting gives way. */
+  private playRequests = 0;
 
   private constructor() {
     this.playbackStateSubscription = AudioService.playbackStateStream.subscribe((state) =>
@@ -131,7 +133,9 @@ export class PlayManager implements PlayManagerPort {
 
   /**
    * Plays `queue` from `music` (default its first track) with the names of `languageCode`.
-   * Answers 1 when playback was requested, else 0.
+   * Answers 1 when playback was requested, else 0. A call that a newer one overtakes while it
+   * waits stops there and answers 0: the later tap is what the user hears and what the play
+   * state shows, and a double tap plays (and is reported) once.
    */
   async playWithQueue(
     languageCode: string,
@@ -140,10 +144,14 @@ export class PlayManager implements PlayManagerPort {
     music?: Music | null,
   ): Promise<number> {
     if (queue === null || queue.length === 0) return 0;
+    const request = ++this.playRequests;
+    const overtaken = () => request !== this.playRequests;
     this.currentMusic = music ?? queue[0] ?? null;
     if (this.currentMusic === null) return 0;
     const id = this.currentMusic.id;
-    this.currentMusic = id === null ? null : await tonvaleRepository().getMusicByTrackId(id, false, true);
+    const answer = id === null ? null : await tonvaleRepository().getMusicByTrackId(id, false, true);
+    if (overtaken()) return 0;
+    this.currentMusic = answer;
     const current = this.currentMusic;
     if (current === null) return 0;
     if (this._offlineMode && current.downloaded !== true) return 0;
@@ -154,7 +162,9 @@ export class PlayManager implements PlayManagerPort {
       return 0;
     }
     await delay(queueSendDelay);
+    if (overtaken()) return 0;
     await AudioService.updateQueue(playableItems(queue, languageCode, forceHttp));
+    if (overtaken()) return 0;
     await AudioService.playMediaItem(current.toMediaItem(languageCode, forceHttp));
     return 1;
   }
