@@ -3,11 +3,15 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../audioservice/media_item';
 import { settle } from '../../audioservice/testing';
+import { Locale, LocaleScope } from '../../generated/i18n';
 import { completer } from '../../lang/completer';
 import type { Music } from '../../model/music';
+import { renderWithStateBeforeEffects } from '../../pages/playlist/test_support';
 import { PlayMode } from '../../player/play_mode';
 import { PlayValue } from '../../player/play_value';
 import { PlayerState } from '../../player/playback_state';
+import { ModelsProvider } from '../global/providers';
+import { Navigator } from '../route/navigator';
 import { BoxWithBottomPlayerController } from './bottom_player_bar';
 import {
   itemOf,
@@ -96,6 +100,35 @@ describe('when the bar is there', () => {
     await act(async () => {});
     await flush();
     expect(screen.getByText('Track 1')).toBeTruthy();
+  });
+
+  it('hears a state published between its first build and its subscription', async () => {
+    ground.manager.curMediaItem = itemOf(testTrack(1));
+    const models = makeFrameModels();
+    const view = renderWithStateBeforeEffects(
+      <LocaleScope locale={new Locale('en', 'US')}>
+        <ModelsProvider
+          settings={models.settings}
+          subscribeData={models.subscribeData}
+          bottomData={models.bottomData}
+        >
+          <Navigator
+            routes={{}}
+            home={
+              <BoxWithBottomPlayerController routeName="/main" bottomData={models.bottomData}>
+                <p>page content</p>
+              </BoxWithBottomPlayerController>
+            }
+          />
+        </ModelsProvider>
+      </LocaleScope>,
+      PlayerState.Playing,
+    );
+    try {
+      await vi.waitFor(() => expect(view.container.querySelector('.bottom-bar')).not.toBeNull());
+    } finally {
+      view.unmount();
+    }
   });
 
   it("takes the play manager's last item on a new player state", async () => {

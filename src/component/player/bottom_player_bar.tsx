@@ -68,9 +68,10 @@ export function BoxWithBottomPlayerController({
   }
   useEffect(() => {
     const rules = visibility.current!;
-    const states = PlayManager.instance().playerStateOnChanged.subscribe((state) =>
-      rules.onPlayerState(state),
-    );
+    const manager = PlayManager.instance();
+    const states = manager.playerStateOnChanged.subscribe((state) => rules.onPlayerState(state));
+    // A state published between the first build and this subscription is not missed.
+    rules.onPlayerState(manager.playerState);
     const items = AudioService.currentMediaItemStream.subscribe((item) => rules.onItem(item));
     return () => {
       rules.dispose();
