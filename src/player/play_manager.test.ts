@@ -277,6 +277,24 @@ describe('following the service', () => {
     expect(emitted).toEqual([PlayerState.None]);
   });
 
+  it.each([
+    ['a newer item', [track(9).toMediaItem('en', false).toJson()], 9],
+    ['the stop of the service', [null], 1],
+  ])('drops a lookup that answers after %s', async (_, next, expected) => {
+    await play([track(1)]);
+    await fromHost('onMediaChanged', [track(1).toMediaItem('en', false).toJson()]);
+    await until(() => manager.value.current?.id === 1, 'the first current track');
+    let release = () => {};
+    repository.held.set(8, new Promise<void>((resolve) => (release = resolve)));
+    await fromHost('onMediaChanged', [track(8).toMediaItem('en', false).toJson()]);
+    await fromHost('onMediaChanged', next);
+    await settle();
+    release();
+    await until(() => repository.asked.includes(8), 'the slow lookup');
+    await settle();
+    expect(manager.value.current?.id).toBe(expected);
+  });
+
   it('keeps the old current track when the repository does not know the new one', async () => {
     await play([track(1)]);
     repository.stored.set(9, null);

@@ -272,6 +272,8 @@ export class PlayManager implements PlayManagerPort {
     if (item === null) return;
     const lookup = async () => {
       const music = await tonvaleRepository().getMusicByTrackId(parseDecimal(item.id));
+      // A slower lookup of an item the service has moved on from would show a track not playing.
+      if (this.curMediaItem?.id !== item.id) return;
       this.value = this._value.copy({ current: music });
       // Emitted again so that the views rebuild with the new current track.
       this.playerState = this._playerState;
