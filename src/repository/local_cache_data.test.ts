@@ -172,6 +172,7 @@ describe('values of an unexpected type', () => {
     const broken = track(1);
     broken.dateCreated = null;
     await expect(local.updateMusicDetail(broken)).rejects.toThrow(TypeError);
+    await local.removeFromDownloadedList(0); // queues behind any change of the list started before
     expect((await local.getMusicDetail(1))?.downloaded).toBe(true);
     expect(await local.getDownloadedMusicList()).toEqual([1]);
   });
