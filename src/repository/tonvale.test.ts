@@ -388,7 +388,10 @@ describe('favourites', () => {
     await vi.waitFor(async () => expect(await local.getDownloadedMusicList()).toEqual([106]));
 
     server.controls.malformed('api/SubscriptionApi/Remove', 'wrong-shape');
+    // The deletion is not awaited: only a spy sees at once whether it was started.
+    const deletion = vi.spyOn(repo, 'deleteDownloadFile');
     await expect(repo.unsubscribeTrack(106)).rejects.toThrow(TypeError);
+    expect(deletion).not.toHaveBeenCalled();
     expect(await local.getDownloadedMusicList()).toEqual([]);
     expect(await local.getSubscribeTrackList()).toEqual([106]);
     expect(await local.getMusicDetail(106)).toMatchObject({ subscribed: true, downloaded: true });
