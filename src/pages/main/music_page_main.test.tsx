@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { rm } from 'node:fs/promises';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { of } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
@@ -340,6 +340,14 @@ describe('pull to refresh', () => {
     await eventually(() => expect(clear).toHaveBeenCalledTimes(1));
     await settleFor(50);
     expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('refreshes when the finger lets go before the pull was drawn', async () => {
+    await mountPage();
+    const clear = vi.spyOn(tonvaleLocalData(), 'clearGameList');
+    // One batch: React draws nothing between the move and the release.
+    act(() => pullDown());
+    await eventually(() => expect(clear).toHaveBeenCalledTimes(1));
   });
 
   it('refreshes from the maintenance page too', async () => {

@@ -18,16 +18,27 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // What the finger did is kept apart from what is drawn: the release may come before a redraw.
+  const distance = useRef(0);
+  const busy = useRef(false);
+  const track = (value: number) => {
+    distance.current = value;
+    setPull(value);
+  };
 
   const release = () => {
-    const pulled = pull;
+    const pulled = distance.current;
     start.current = null;
-    setPull(0);
-    if (pulled < PULL_THRESHOLD_PX || refreshing) return;
+    track(0);
+    if (pulled < PULL_THRESHOLD_PX || busy.current) return;
+    busy.current = true;
     setRefreshing(true);
     onRefresh()
       .catch((error: unknown) => console.warn('The refresh failed:', error))
-      .finally(() => setRefreshing(false));
+      .finally(() => {
+        busy.current = false;
+        setRefreshing(false);
+      });
   };
 
   return (
@@ -44,12 +55,12 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         const y = e.touches[0]?.clientY;
         if (from === null || y === undefined) return;
         // Resistance: the content follows the finger at half its travel.
-        setPull(Math.max(0, (y - from) / 2));
+        track(Math.max(0, (y - from) / 2));
       }}
       onTouchEnd={release}
       onTouchCancel={() => {
         start.current = null;
-        setPull(0);
+        track(0);
       }}
     >
       {pull > 0 || refreshing ? (
