@@ -418,6 +418,7 @@ describe('favourites', () => {
     server.controls.fail('api/SubscriptionApi/List', 404);
     const result = await repo.getSubscribeTrackList();
     expect(result.value).toEqual([]);
+    await local.removeFromSubscribeTrackList(0); // queues behind a store of the list started before
     expect(await local.getSubscribeTrackList()).toBeNull();
   });
 });
