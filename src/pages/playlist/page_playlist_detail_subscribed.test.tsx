@@ -66,7 +66,9 @@ describe('the list', () => {
     await tonvaleLocalData().updateSubscribeTrackList([111]);
     server.controls.delay('api/SubscriptionApi/List', 1500);
     page();
-    await waitFor(() => expect(rowTitles()).toEqual([first!.nameEn]));
+    // The server holds its list back 1.5 s, so the cache's rows stand at least that long; a slow
+    // machine may take longer than the default second to show them.
+    await waitFor(() => expect(rowTitles()).toEqual([first!.nameEn]), { timeout: 10_000 });
     await waitFor(() => expect(rowTitles()).toHaveLength(2), { timeout: 10_000 });
     expect(new Set(rowTitles())).toEqual(new Set([first!.nameEn, second!.nameEn]));
     expect(screen.getByText('Favorite')).toBeTruthy();
