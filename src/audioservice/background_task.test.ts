@@ -289,6 +289,23 @@ describe('moving through the queue', () => {
     expect(loadedSources()).not.toContain(url('2'));
   });
 
+  it('a skip still waiting for the player to stop gives way to an item asked for meanwhile', async () => {
+    await playing(['1', '2', '3'], 0);
+    const stopped = completer<void>();
+    player.stopGate = stopped.promise;
+    void task.onSkipToNext();
+    await flush();
+    // The player's own stop event arrives before the answer to the stop call.
+    player.emitState('stopped');
+    await task.onUpdateQueue([item('7'), item('8'), item('9')]);
+    await task.onPlayMediaItem(item('8'));
+    stopped.resolve();
+    await flush();
+    expect(loadedSources()).toEqual([url('8')]);
+    expect(published.items.map((i) => i.id)).toEqual(['8']);
+    expect(task.mediaItem?.id).toBe('8');
+  });
+
   it('a failed start after a skip ends the skip, so a later stop of the player reads as stopped', async () => {
     await playing(['1', '2'], 0);
     player.failingPlays = 1;

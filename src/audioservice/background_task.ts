@@ -78,7 +78,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   _playMode = PlayMode.sequence;
   _skipping = false;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Counts the items started by `playAudio` (and the stop), so that an older start gives way. */
+  /** Counts the items asked for (skips, `playAudio`, the stop), so that an older one gives way. */
   private playGeneration = 0;
   private subscriptions: Subscription[] = [];
   private readonly createPlayer: () => AudioPlayer;
@@ -369,6 +369,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     // An empty queue has nothing to move to; wanting playback would only confuse the buttons.
     if (queue === null || queue.length === 0) return;
     const index = skipTarget(this._queueIndex, offset, queue.length);
+    const generation = ++this.playGeneration;
     this._skipping = true;
     if (!this._playing) {
       this._playing = true;
@@ -378,6 +379,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       } catch (error) {
         console.log(`_audioPlayer.stop Exception: ${String(error)}`);
       }
+      // Another item was asked for while the player stopped: that one is wanted now.
+      if (generation !== this.playGeneration) return;
     }
     this._queueIndex = index;
     this.unawaited(this.playAudio(queue[index]), 'playAudio');

@@ -16,6 +16,8 @@ export class ScriptedAudioPlayer extends AudioPlayerStreams implements AudioPlay
   failingPlays = 0;
   /** Whether `stop` fails. */
   failingStop = false;
+  /** While set, `stop` answers only once it settles (a stop still on its way). */
+  stopGate: Promise<void> | null = null;
   disposed = false;
 
   emitState(state: AudioPlaybackState): void {
@@ -62,6 +64,7 @@ export class ScriptedAudioPlayer extends AudioPlayerStreams implements AudioPlay
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    await this.stopGate;
     if (this.failingStop) throw new Error('stop failed');
   }
   async dispose(): Promise<void> {
