@@ -11,6 +11,25 @@ export const imageApi = {
     return provider.load(key, async (bytes, options) => ({ length: bytes.length, ...options }));
   },
 
+  /**
+   * Stores a picture of `size` bytes and, once its file is there and still being written, reads it
+   * and stores a second one of 10 bytes; answers what each did.
+   */
+  async storeWhileStoring(name: string, size: number): Promise<string[]> {
+    const cache = await _imageCache();
+    const key = new CachedImage(`http://h/${name}`);
+    const file = cache.provider.getFile(key);
+    const first = cache.update(key, new Uint8Array(size).fill(1));
+    while ((await fileSystem.stat(file)) === null) await new Promise((r) => setTimeout(r, 0));
+    const read = cache.get(key);
+    const second = cache.update(key, new Uint8Array(10).fill(2));
+    const outcomes = await Promise.allSettled([first, read, second, first.then(() => cache.get(key))]);
+    return outcomes.map((o) => {
+      if (o.status === 'rejected') return `failed: ${String(o.reason)}`;
+      return o.value instanceof Uint8Array ? `read ${o.value.length}` : `stored ${String(o.value)}`;
+    });
+  },
+
   async imageFolder(): Promise<{ folder: string; files: string[] }> {
     const folder = (await _imageCache()).provider.fileDir;
     return { folder, files: (await fileSystem.list(folder)).sort() };
