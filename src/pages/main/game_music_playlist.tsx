@@ -18,7 +18,7 @@ import { useDisposed } from './use_disposed';
 /**
  * The playlists of the grid: the stored ones, one after the other, when a list of identifiers is
  * stored; otherwise the server's list. A stored identifier whose details are neither stored nor
- * available from the server is left out.
+ * to be had from the server (no answer, or one that cannot be read) is left out.
  */
 export async function loadGamePlaylists(): Promise<PlaylistDetail[]> {
   const ids = await tonvaleLocalData().getAllGameMusicList();
@@ -26,7 +26,11 @@ export async function loadGamePlaylists(): Promise<PlaylistDetail[]> {
   if (ids === null || ids.length === 0) return repository.allGameMusicList();
   const playlists: PlaylistDetail[] = [];
   for (const id of ids) {
-    const detail = await repository.getPlaylistDetail(id);
+    // One playlist that cannot be read must not cost the whole grid.
+    const detail = await repository.getPlaylistDetail(id).catch((error: unknown) => {
+      console.warn(`Playlist ${id} could not be read:`, error);
+      return null;
+    });
     if (detail !== null) playlists.push(detail);
   }
   return playlists;

@@ -126,7 +126,14 @@ describe('the first build', () => {
     expect(apiRequests()).toEqual(['GET api/PlayListApi/VersionInfo']);
   });
 
-  it('leaves out a stored playlist whose details can be had from nowhere', async () => {
+  it.each<[string, () => void]>([
+    ['the server does not know it', () => {}],
+    [
+      'the server answers with details that cannot be read',
+      () => server.controls.respond('api/PlayListApi/999', '{"playListId": 999, "name": 7}'),
+    ],
+  ])('leaves out a stored playlist whose details are not stored when %s', async (_, serve) => {
+    serve();
     await tonvaleLocalData().updateAllGameMusicList([1, 999]);
     await repository.getPlaylistDetail(1, false);
     await mountPage();
