@@ -251,6 +251,21 @@ describe('the fill from the server', () => {
     expect(ids(list.shown)).toEqual([5]);
   });
 
+  it('a pull during the first fill takes the server list even when a rebuild waits for that fill too', async () => {
+    const f = given([5], [stored(5)]);
+    const list = f.list();
+    void list.initialList(true);
+    // The settings rebuild the body while the cache is read, and the user pulls at once.
+    void list.initialList(true);
+    const refresh = list.refresh();
+    await settle();
+    // The server has no favourites any more: each fill of the refresh hears so.
+    await f.answerList(RequestResult.value([]));
+    await f.answerList(RequestResult.value([]));
+    await refresh;
+    expect(list.shown).toEqual([]);
+  });
+
   it('lifts the refresh guard also when the refresh fails', async () => {
     const f = given([5], [stored(5)]);
     const list = f.list();

@@ -58,7 +58,9 @@ export class SubscribedList {
     while (this.filling !== null) await this.filling.catch(() => {});
     if (this.fullList === null || this.fullList.length === 0) {
       this.fullList ??= [];
-      const fill = this.fill(fromLocal);
+      // While a refresh runs, the list is the server's: a run that waited behind it does not refill
+      // it from the cache.
+      const fill = this.fill(fromLocal && !this.refreshing);
       this.filling = fill;
       try {
         await fill;
@@ -70,17 +72,17 @@ export class SubscribedList {
   }
 
   private async fill(fromLocal: boolean): Promise<void> {
+    // A refresh may replace the list while the cache is read; the tracks belong to this fill's list.
+    const target = this.fullList;
     const stored = fromLocal ? await this.sources.localData.getSubscribeTrackList() : null;
-    if (stored !== null && stored.length > 0) await this.fillFromCache(stored);
+    if (stored !== null && stored.length > 0) await this.fillFromCache(stored, target);
     else await this.fillFromServer();
   }
 
   /** The stored tracks at once; out-of-date and missing ones and the server's list follow. */
-  private async fillFromCache(ids: number[]): Promise<void> {
+  private async fillFromCache(ids: number[], target: Music[] | null): Promise<void> {
     const { localData, repository } = this.sources;
     const reads: Promise<void>[] = [];
-    // A refresh may replace the list while the cache is read; the tracks belong to this fill's list.
-    const target = this.fullList;
     for (const id of ids) {
       const music = await localData.getMusicDetail(id);
       if (music !== null) {
