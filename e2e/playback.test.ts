@@ -8,6 +8,8 @@ let harness: BrowserHarness;
 let server: DemoServer;
 let ids: number[];
 let titles: Map<number, string>;
+/** Track lengths in milliseconds; the demo tracks last 1 to 3 seconds. */
+let lengths: Map<number, number>;
 
 type Snapshot = ReturnType<Window['sonavel']['playbackSnapshot']>;
 
@@ -37,13 +39,16 @@ beforeAll(async () => {
   };
   ids = detail.tracks.slice(0, 3).map((t) => t.id);
   titles = new Map();
+  lengths = new Map();
   for (const id of ids) {
     const track = (await (await fetch(`${server.url}api/TrackApi/Track?trackId=${id}&userId=t`)).json()) as {
       name: string;
       nameEn?: string | null;
+      duration: number;
     };
     // The page plays in English; a track without an English name shows its own name.
     titles.set(id, track.nameEn ?? track.name);
+    lengths.set(id, track.duration);
   }
   await harness.page.evaluate((url) => window.sonavel.startPlayback(url), server.url);
 });
@@ -53,7 +58,8 @@ afterAll(async () => {
 });
 
 it('plays a queue of two tracks and moves on to the second at the end of the first', async () => {
-  const [a, b] = ids as [number, number];
+  // The two longest tracks, so that a slow machine still sees each one while it plays.
+  const [a, b] = [...ids].sort((x, y) => (lengths.get(y) ?? 0) - (lengths.get(x) ?? 0)) as [number, number];
   expect(await harness.page.evaluate(([x, y]) => window.sonavel.playTracks([x!, y!], 0), [a, b])).toBe(1);
   const first = await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the first track playing');
   expect(first.sessionTitle).toBe(titles.get(a));
@@ -72,6 +78,9 @@ it('plays a queue of two tracks and moves on to the second at the end of the fir
 it('pauses, plays and skips from the Media Session handlers', async () => {
   const { page } = harness;
   const [a, b] = ids as [number, number];
+  // In the single-track mode the first track starts again at its end instead of giving way to the
+  // second, however long a slow machine takes between two looks.
+  await page.evaluate(() => window.sonavel.setPlayMode(1));
   await page.evaluate(([x, y]) => window.sonavel.playTracks([x!, y!], 0), [a, b]);
   await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the first track playing');
 
@@ -83,6 +92,10 @@ it('pauses, plays and skips from the Media Session handlers', async () => {
   await page.evaluate(() => window.sonavel.pressMediaSession('play'));
   await waitFor((s) => s.playing === true && s.itemId === String(a), 'playing again');
 
+  // Paused, the track cannot end while the mode goes back to the sequence.
+  await page.evaluate(() => window.sonavel.pressMediaSession('pause'));
+  await waitFor((s) => s.playing === false, 'paused again');
+  await page.evaluate(() => window.sonavel.setPlayMode(2));
   await page.evaluate(() => window.sonavel.pressMediaSession('nexttrack'));
   const skipped = await waitFor((s) => s.itemId === String(b) && s.playing === true, 'the next track');
   expect(skipped.sessionTitle).toBe(titles.get(b));

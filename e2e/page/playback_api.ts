@@ -11,6 +11,7 @@ import { WebPlatformIdentity } from '../../src/platform/platform_identity_web';
 import { WebPreferences } from '../../src/platform/preferences_web';
 import { installPlatform } from '../../src/platform/services';
 import { PlayManager } from '../../src/player/play_manager';
+import { PlayMode } from '../../src/player/play_mode';
 import { installTonvaleRepository, tonvaleRepository } from '../../src/repository/tonvale';
 import { fileSystem } from './setup';
 
@@ -68,6 +69,14 @@ export const playbackApi = {
 
   setOfflineMode(offline: boolean): void {
     PlayManager.instance().setOfflineMode(offline);
+  },
+
+  /** Chooses a play mode as the bar does; answers once the task has taken it. */
+  async setPlayMode(index: number): Promise<void> {
+    PlayManager.instance().setPlayMode(PlayMode.of(index));
+    // The bar does not wait for the task; the same action again, awaited, is answered only after
+    // the task has handled the first (both channels keep their order).
+    await AudioService.customAction('playmode', index);
   },
 
   /** Presses a Media Session button as the browser would. */
