@@ -266,6 +266,20 @@ describe('the fill from the server', () => {
     expect(list.shown).toEqual([]);
   });
 
+  it("keeps the refresh's list when the cache fill's server list answers after it", async () => {
+    const f = given([5], [stored(5)]);
+    const list = f.list();
+    await list.initialList(true);
+    const early = f.listReads.at(-1)!;
+    const refresh = list.refresh();
+    await f.answerList(RequestResult.value([stored(6)]));
+    await refresh;
+    early.resolve(RequestResult.value([stored(7)]));
+    await settle();
+    expect(ids(list.fullList)).toEqual([6]);
+    expect(ids(list.shown)).toEqual([6]);
+  });
+
   it('lifts the refresh guard also when the refresh fails', async () => {
     const f = given([5], [stored(5)]);
     const list = f.list();

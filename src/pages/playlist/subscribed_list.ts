@@ -34,6 +34,8 @@ export class SubscribedList {
   /** Set when the body leaves the tree; later callbacks change nothing visible. */
   disposed = false;
   private refreshing = false;
+  /** Pulls so far: a server list asked for before the latest pull is older than the one it brought. */
+  private refreshes = 0;
   /** The fill under way, if any. */
   private filling: Promise<void> | null = null;
   /** Every favourite track, in list order; null until the first fill. */
@@ -106,9 +108,11 @@ export class SubscribedList {
       },
       () => {},
     );
+    const refreshes = this.refreshes;
     repository.getSubscribeTrackList().then(
       (result) => {
-        if (this.disposed || !result.isValue || result.value.length === 0) return;
+        if (this.disposed || this.refreshes !== refreshes) return;
+        if (!result.isValue || result.value.length === 0) return;
         this.fullList = result.value;
         this.computeShown();
         this.rebuild();
@@ -132,6 +136,7 @@ export class SubscribedList {
   async refresh(): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
+    this.refreshes++;
     this.fullList = [];
     try {
       await this.initialList(false);
