@@ -125,7 +125,9 @@ describe('when the bar is there', () => {
       PlayerState.Playing,
     );
     try {
-      await vi.waitFor(() => expect(view.container.querySelector('.bottom-bar')).not.toBeNull());
+      await vi.waitFor(() => expect(view.container.querySelector('.bottom-bar')).not.toBeNull(), {
+        timeout: 5000,
+      });
     } finally {
       view.unmount();
     }

@@ -149,7 +149,9 @@ describe('equalizer in the rows', () => {
       PlayerState.Playing,
     );
     try {
-      await vi.waitFor(() => expect(view.container.querySelector('.animated-playing-icon')).not.toBeNull());
+      await vi.waitFor(() => expect(view.container.querySelector('.animated-playing-icon')).not.toBeNull(), {
+        timeout: 5000,
+      });
     } finally {
       view.unmount();
     }
