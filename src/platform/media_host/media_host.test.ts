@@ -221,6 +221,20 @@ describe('the media service end to end in one process', () => {
     expect(player().callsOf('setUrl')).toEqual(['setUrl https://music.test/2.mp3']);
   });
 
+  it('tells a client that connects again which item plays and what the queue is now', async () => {
+    await startAndPlay();
+    await until(() => AudioService.currentMediaItem?.id === '1', 'the first item');
+    await AudioService.disconnect();
+    // In the background the first track ends and the second one starts.
+    player().emitState('completed');
+    await until(() => player().callsOf('setUrl').length === 2, 'the second item loading');
+    await settle();
+    expect(AudioService.currentMediaItem?.id).toBe('1');
+    await AudioService.connect();
+    await until(() => AudioService.currentMediaItem?.id === '2', 'the present item');
+    expect(AudioService.queue?.map((i) => i.id)).toEqual(['1', '2']);
+  });
+
   it('sends nothing to a client that disconnected, and catches it up when asked after reconnecting', async () => {
     await startAndPlay();
     await AudioService.disconnect();

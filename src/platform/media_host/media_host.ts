@@ -76,6 +76,9 @@ interface Session {
   stopServingPlayer: () => void;
   /** The current item's length, for the notification's position. */
   duration: number | null;
+  /** The last item and queue the task published, for a client that connects again. */
+  mediaItem: Record<string, ChannelValue> | null;
+  queue: ChannelValue[] | null;
 }
 
 /** The media host. One per user interface. */
@@ -107,9 +110,15 @@ export class MediaHost {
     switch (method) {
       case ClientRequest.start:
         return this.start(readStartMap(args));
-      case ClientRequest.connect:
+      case ClientRequest.connect: {
         this.connected = true;
+        // While the client was away the task may have moved on; the playback state follows on
+        // the app-resumed action, the item and the queue only when they change, so they go now.
+        const session = this.session;
+        if (session?.queue != null) this.toClient(ClientEvent.onQueueChanged, [session.queue]);
+        if (session?.mediaItem != null) this.toClient(ClientEvent.onMediaChanged, [session.mediaItem]);
         return null;
+      }
       case ClientRequest.disconnect:
         this.connected = false;
         return null;
@@ -145,6 +154,8 @@ export class MediaHost {
         this.options.createPlayer,
       ),
       duration: null,
+      mediaItem: null,
+      queue: null,
     };
     this.session = session;
     channel.setMethodCallHandler((method, args) => this.onBackgroundCall(session, method, args));
@@ -209,6 +220,7 @@ export class MediaHost {
       }
       case BackgroundRequest.setQueue:
         if (!Array.isArray(args)) throw new TypeError('setQueue: not a list of media items');
+        session.queue = args as ChannelValue[];
         this.toClient(ClientEvent.onQueueChanged, [args as ChannelValue]);
         return null;
       case BackgroundRequest.setMediaItem: {
@@ -217,6 +229,7 @@ export class MediaHost {
           throw new TypeError('setMediaItem: not a media item map');
         }
         session.duration = typeof item.duration === 'number' ? item.duration : null;
+        session.mediaItem = item;
         this.toClient(ClientEvent.onMediaChanged, [item]);
         this.options.notification?.setMetadata(item);
         return null;
