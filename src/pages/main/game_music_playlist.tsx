@@ -97,6 +97,8 @@ export function GameMusicPlayListAppearance(props: GameMusicPlayListAppearancePr
   const [detail, setDetail] = useState(props.detail);
   const given = useRef(props.detail);
   const _refreshed = useRef(false);
+  // A rebuild while the first reload is under way waits for it rather than starting another.
+  const refreshing = useRef(false);
   const playListId = useRef(props.detail.playListId);
   playListId.current = detail.playListId;
   // Reloads may overlap (two favourite changes in a row): only the latest one's answer is shown.
@@ -130,17 +132,23 @@ export function GameMusicPlayListAppearance(props: GameMusicPlayListAppearancePr
   useEffect(() => {
     void build;
     const id = playListId.current;
-    if (_refreshed.current || id === null) return;
+    if (_refreshed.current || refreshing.current || id === null) return;
+    refreshing.current = true;
     const reload = ++latestReload.current;
     tonvaleRepository()
       .getPlaylistDetail(id)
       .then(
         (answer) => {
+          refreshing.current = false;
           if (disposed.current) return;
           _refreshed.current = true;
           if (answer !== null && reload === latestReload.current) setDetail(answer);
         },
-        (error: unknown) => console.warn('A playlist tile could not be loaded:', error),
+        (error: unknown) => {
+          // Not refreshed: the next build tries again.
+          refreshing.current = false;
+          console.warn('A playlist tile could not be loaded:', error);
+        },
       );
   }, [build, disposed]);
 

@@ -243,7 +243,7 @@ describe('grid', () => {
 });
 
 describe('tile reloads', () => {
-  it('reloads once per tile, not at each rebuild of the page, and keeps its details when a favourite change brings none', async () => {
+  it('reloads once per tile, not at each rebuild of the page (not even one during the reload), and keeps its details when a favourite change brings none', async () => {
     const subscribeData = new SubscribeData();
     const detail = new PlaylistDetail({ playListId: 999, name: 'Nowhere', subscribedCount: 7 });
     const tile = (build: number) => (
@@ -251,15 +251,22 @@ describe('tile reloads', () => {
         <GameMusicPlayListAppearance detail={detail} subscribeData={subscribeData} />
       </MainPageBuild.Provider>
     );
+    const loads = vi.spyOn(repository, 'getPlaylistDetail');
+    /** Waits for every reload the tile started so far. */
+    const landed = () =>
+      act(async () => void (await Promise.allSettled(loads.mock.results.map((r) => r.value))));
     const view = render(tile(1));
-    await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(1));
-    view.rerender(tile(2));
-    await advance(10);
+    view.rerender(tile(2)); // while the first reload is still under way
+    await landed();
+    view.rerender(tile(3)); // after it
+    await landed();
+    expect(loads).toHaveBeenCalledTimes(1);
     expect(requested('api/PlayListApi/999')).toHaveLength(1);
 
     await act(async () => subscribeData.doSubscribe(new Music({ id: 1, playListId: 999 }), true));
-    await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(2));
-    await advance(10);
+    await eventually(() => expect(loads).toHaveBeenCalledTimes(2));
+    await landed();
+    expect(requested('api/PlayListApi/999')).toHaveLength(2);
     expect(screen.getByText('Nowhere')).toBeTruthy();
     expect(tileCount(999)).toBe('7');
   });

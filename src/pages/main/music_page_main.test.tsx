@@ -3,7 +3,17 @@
 import { rm } from 'node:fs/promises';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { of } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
 import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
 import { WebConnectivity } from '../../platform/connectivity_web';
@@ -13,6 +23,7 @@ import { closeApplicationDatabase } from '../../repository/database';
 import { tonvaleLocalData } from '../../repository/local_cache_data';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
 import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
+import { MainPageStatus } from './main_page_status';
 import { MusicMainPage, STATUS_POLL_MS } from './music_page_main';
 import {
   advance,
@@ -27,6 +38,7 @@ let server: DemoServer;
 let ground: TestGround;
 let platform: PagePlatform;
 let repository: TonvaleRepository;
+let checks: MockInstance<MainPageStatus['_checkServerStatus']>;
 
 // One database for the file: the process's local data cache keeps its store for the whole run.
 beforeAll(async () => {
@@ -46,6 +58,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.controls.reset();
   platform = installPagePlatform('1.0.0');
+  checks = vi.spyOn(MainPageStatus.prototype, '_checkServerStatus');
   repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));
   await tonvaleLocalData().clearGameList();
   server.controls.clearRequests();
@@ -73,10 +86,22 @@ async function storeLists(): Promise<void> {
   server.controls.clearRequests();
 }
 
-/** The page, once its first build's check has completed and the grid has loaded. */
+/** Waits until every status check started so far (and any that their reactions start) has completed. */
+async function checksLanded(): Promise<void> {
+  for (;;) {
+    const started = checks.mock.results.map((result) => result.value);
+    await act(async () => {
+      await Promise.allSettled(started);
+    });
+    if (checks.mock.results.length === started.length) return;
+  }
+}
+
+/** The page, once its first build's check has completed. */
 async function mountPage(language: 'ja' | 'en' = 'en') {
   const frame = mountInFrame(<MusicMainPage />, language);
   await eventually(() => expect(versionChecks()).toBe(1));
+  await checksLanded();
   return frame;
 }
 
@@ -206,7 +231,7 @@ describe('the poll', () => {
     await eventually(() => expect(shown()).toEqual(['maintenance']));
     // The rebuild checked again; let that check land before the server changes.
     await eventually(() => expect(versionChecks()).toBe(3));
-    await settleFor(50);
+    await checksLanded();
 
     server.controls.setMaintenance(false);
     await advance(STATUS_POLL_MS);
@@ -220,7 +245,7 @@ describe('the poll', () => {
     await mountPage();
     await advance(STATUS_POLL_MS);
     await eventually(() => expect(versionChecks()).toBe(2));
-    await settleFor(50);
+    await checksLanded();
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
