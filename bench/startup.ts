@@ -28,6 +28,9 @@ export async function benchStartup(): Promise<void> {
   const demo = await createDemoServer({ port: 0 });
   const outDir = await mkdtemp(join(tmpdir(), 'sonavel-bench-app-'));
   process.env.VITE_SERVER_URL = demo.url;
+  // A dev server started by an earlier bench leaves NODE_ENV "development", which would build the
+  // development bundle.
+  process.env.NODE_ENV = 'production';
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   await writeFile(join(outDir, 'blank.html'), '<!doctype html><title>blank</title>');
 
