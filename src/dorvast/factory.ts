@@ -58,6 +58,11 @@ export class DatabaseOpenHelper {
   /** The opened database of the path; a second open gets the same object. */
   openDatabase(): Promise<DorvastDatabase> {
     return this.lock.runExclusive(async () => {
+      // A close or a failed open took this helper out of the factory while this open waited: the
+      // path's current helper opens it, so that no second object ever works on the same file.
+      if (this.factory.getExistingDatabaseOpenHelper(this.path) !== this) {
+        return this.factory.openDatabaseWithOptions(this.path, this.options);
+      }
       this.database ??= this.newDatabase(this.path);
       const db = this.database;
       db.openHelper = this;
@@ -69,7 +74,10 @@ export class DatabaseOpenHelper {
 
   /** The database object, if any; the helper leaves the factory's map first. */
   lockedCloseDatabase(): DorvastDatabase | undefined {
-    if (this.database !== undefined) this.factory.removeDatabaseOpenHelper(this.path);
+    // A helper already replaced by a newer open of the path leaves that one registered.
+    if (this.database !== undefined && this.factory.getExistingDatabaseOpenHelper(this.path) === this) {
+      this.factory.removeDatabaseOpenHelper(this.path);
+    }
     return this.database;
   }
 

@@ -299,6 +299,42 @@ describe('open helpers', () => {
     expect(await second.getStore().get('a')).toBe(1);
   });
 
+  // However opens and closes interleave, the factory hands out one live object per path: two over
+  // one file would each append and rewrite it without seeing the other's records.
+  it.each<[string, (factory: ReturnType<typeof newFactory>) => Promise<[DorvastDatabase, DorvastDatabase]>]>([
+    [
+      'an open that waited for a close, and an open issued after the close',
+      async (factory) => {
+        const first = await factory.openDatabase(path);
+        let after: Promise<DorvastDatabase> | undefined;
+        const remove = factory.removeDatabaseOpenHelper.bind(factory);
+        factory.removeDatabaseOpenHelper = (p) => {
+          remove(p);
+          // The path's helper has just left the map; the open issued during the close still waits.
+          after ??= factory.openDatabase(path);
+        };
+        const closing = first.close();
+        const during = factory.openDatabase(path);
+        await closing;
+        return [await during, await after!];
+      },
+    ],
+    [
+      'a second close of a closed object, then an open',
+      async (factory) => {
+        const first = await factory.openDatabase(path);
+        await first.close();
+        const second = await factory.openDatabase(path);
+        await first.close();
+        return [second, await factory.openDatabase(path)];
+      },
+    ],
+  ])('one live object per path: %s', async (_what, scenario) => {
+    const [a, b] = await scenario(newFactory());
+    expect(a).toBe(b);
+    expect(a.closed).toBe(false);
+  });
+
   it('describes itself', async () => {
     const db = await open();
     expect(String(db.openHelper)).toBe(`DatabaseOpenHelper(${path}, {})`);
