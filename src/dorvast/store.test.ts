@@ -21,6 +21,12 @@ beforeEach(async () => {
 });
 afterEach(() => folder.remove());
 
+/** `pending`, after `change` has run synchronously behind its start. */
+function changedBehind<T>(pending: Promise<T>, change: () => void): Promise<T> {
+  change();
+  return pending;
+}
+
 const lineCount = async () => (await readFile(path, 'utf8')).split('\n').length - 1;
 
 describe('get, put, update and containsKey', () => {
@@ -57,6 +63,31 @@ describe('get, put, update and containsKey', () => {
     expect(result).toEqual(expected);
     expect(isImmutableView(result)).toBe(false);
     expect(await store.get('k')).toEqual(expected);
+  });
+
+  // The caller changes the value right after handing it over, before the write has had its turn.
+  it.each<[string, (value: { tags: string[] }, change: () => void) => Promise<unknown>]>([
+    ['put with a key', (v, change) => changedBehind(store.put(v, 'k'), change)],
+    ['put without a key', (v, change) => changedBehind(store.put(v), change)],
+    ['update', (v, change) => changedBehind(store.update(v, 'k'), change).then(() => 'k')],
+    [
+      'txnPut',
+      (v, change) =>
+        db.transaction((txn) => changedBehind(store.txnPut(txn, v, 'k'), change).then(() => 'k')),
+    ],
+    ['txnAdd', (v, change) => db.transaction((txn) => changedBehind(store.txnAdd(txn, v), change))],
+    [
+      'txnUpdate',
+      (v, change) =>
+        db.transaction((txn) => changedBehind(store.txnUpdate(txn, v, 'k'), change).then(() => 'k')),
+    ],
+  ])('%s stores the value as it was when handed over', async (_what, write) => {
+    await store.put({ tags: ['before'] }, 'k');
+    const value = { tags: ['a'] };
+    const key = (await write(value, () => value.tags.push('changed while the write waited'))) as string;
+    expect(await store.get(key)).toEqual({ tags: ['a'] });
+    const reopened = await newFactory().openDatabase(path);
+    expect(await reopened.getStore('tonvale').get(key)).toEqual({ tags: ['a'] });
   });
 
   it('update answers a copy the caller owns', async () => {

@@ -14,10 +14,25 @@ import {
   makeImmutableRecord,
   TxnRecord,
 } from './record';
-import { cloneValue, type DbValue, mergeValue, typeName, valueText } from './utils';
+import { cloneValue, type DbValue, detachValue, mergeValue, typeName, valueText } from './utils';
 
 /** What a store operation accepts as its transaction: a transaction, or none. */
 export type TxnArg = Transaction | null | undefined;
+
+/**
+ * The caller's value copied at once, to be read when the write has its turn. Copying fails only on
+ * a value that no write could store; then reading it fails inside the write's transaction.
+ */
+function taken(value: unknown): () => unknown {
+  try {
+    const copy = detachValue(value);
+    return () => copy;
+  } catch (error) {
+    return () => {
+      throw error;
+    };
+  }
+}
 
 function checkKey(key: RecordKey): void {
   if (typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key))) return;
@@ -111,16 +126,18 @@ export class DorvastStore implements Store {
 
   /** Writes the value in a transaction of its own; resolves with the key (generated when none). */
   put(value: unknown, key?: RecordKey): Promise<RecordKey> {
+    const own = taken(value);
     return this.database.transaction(async (txn) => {
-      if (key === undefined || key === null) return this.txnAdd(txn, value);
-      await this.txnPut(txn, value, key);
+      if (key === undefined || key === null) return this.addOwn(txn, own());
+      await this.putOwn(txn, own(), key);
       return key;
     });
   }
 
   /** Merges the value into the live record in a transaction of its own; a copy of the result, or null. */
   async update(value: unknown, key: RecordKey): Promise<unknown> {
-    const record = await this.database.transaction((txn) => this.txnUpdateRecord(txn, value, key));
+    const own = taken(value);
+    const record = await this.database.transaction((txn) => this.txnUpdateRecord(txn, own(), key));
     return record === undefined ? null : cloneValue(record.value);
   }
 
@@ -177,6 +194,11 @@ export class DorvastStore implements Store {
 
   /** Writes the value under the key in the transaction; a read-only view of what was stored. */
   async txnPut(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
+    return this.putOwn(txn, detachValue(value), key);
+  }
+
+  // `value` is the store's own already: nobody else changes it while the put waits.
+  private async putOwn(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
     await this.cooperate();
     return this.txnPutSync(txn, value, key);
   }
@@ -210,7 +232,7 @@ export class DorvastStore implements Store {
    * keeps its own copy, so the caller may change what it gets.
    */
   async txnUpdate(txn: TxnArg, value: unknown, key: RecordKey): Promise<DbValue> {
-    return (await this.txnUpdateRecord(txn, value, key))?.value ?? null;
+    return (await this.txnUpdateRecord(txn, detachValue(value), key))?.value ?? null;
   }
 
   private async txnUpdateRecord(txn: TxnArg, value: unknown, key: RecordKey) {
@@ -225,6 +247,10 @@ export class DorvastStore implements Store {
 
   /** Writes the value under a new key: a push id for `String`, else the next free integer. */
   async txnAdd(txn: TxnArg, value: unknown, keyType?: KeyType): Promise<RecordKey> {
+    return this.addOwn(txn, detachValue(value), keyType);
+  }
+
+  private async addOwn(txn: TxnArg, value: unknown, keyType?: KeyType): Promise<RecordKey> {
     await this.cooperate();
     for (;;) {
       let key: RecordKey;

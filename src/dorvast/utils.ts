@@ -117,6 +117,26 @@ export function cloneValue(value: unknown): DbValue {
   throw new ArgumentError(`value ${valueText(value)} unsupported type ${typeName(value)}`, value);
 }
 
+/**
+ * A structural copy of what a caller hands to a write, taken at once so that the caller's later
+ * changes cannot reach the write that runs later. It checks nothing and keeps every kind (a `Set`
+ * stays a set, a marker stays the same marker): the write's own checks then see what they would
+ * have seen.
+ */
+export function detachValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return Array.from(value, detachValue);
+  if (value instanceof Set) return new Set(Array.from(value, detachValue));
+  if (value instanceof Map)
+    return new Map(Array.from(value, ([key, element]) => [key, detachValue(element)]));
+  if (isPlainMap(value)) {
+    const out: DbMap = {};
+    for (const key of Object.keys(value)) setOwn(out, key, detachValue(value[key]));
+    return out;
+  }
+  return value;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Read-only views
 
