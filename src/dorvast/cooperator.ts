@@ -28,6 +28,9 @@ function shortPause(): Promise<void> {
 /** Pauses of about 100 microseconds once more than 4 milliseconds have passed since the last. */
 export class Cooperator {
   private start: number;
+  // The pause under way. Work that asks while it lasts waits for it too, so that it resumes after
+  // the work that asked first: two writes issued in one order then land in that order.
+  private pending: Promise<void> | undefined;
 
   /** `now` reads a millisecond clock; `pause` waits a little (one turn of the event loop by default). */
   constructor(
@@ -42,10 +45,15 @@ export class Cooperator {
     return Math.floor(this.now() - this.start) > 4;
   }
 
-  /** A pause when one is due (restarting the clock), else undefined. */
+  /** A pause when one is due (restarting the clock) or still under way, else undefined. */
   cooperate(): Promise<void> | undefined {
+    if (this.pending !== undefined) return this.pending;
     if (!this.needCooperate) return undefined;
     this.start = this.now();
-    return this.pause();
+    const pending = this.pause().finally(() => {
+      if (this.pending === pending) this.pending = undefined;
+    });
+    this.pending = pending;
+    return pending;
   }
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../lang/errors';
 import { FieldValue } from './api/field_value';
 import { StoreRef } from './api/store';
+import type { Transaction } from './api/transaction';
+import { Cooperator } from './cooperator';
 import type { DorvastDatabase } from './database';
 import type { DorvastStore } from './store';
 import { caught, newFactory, tempFolder } from './test_helpers';
@@ -135,6 +137,41 @@ describe('operations in a transaction', () => {
       expect(await txn.containsKey('other')).toBe(false);
     });
     expect(await store.get('k')).toBe('new');
+  });
+
+  // The first write finds a pause due and waits for it; the second finds none. Both were issued
+  // in one order and must land in it.
+  it.each<[string, (txn: Transaction) => Promise<unknown>, string[], unknown]>([
+    [
+      'one key written twice: the later write wins',
+      (txn) => Promise.all([store.txnPut(txn, 1, 'k'), store.txnPut(txn, 2, 'k')]),
+      ['k'],
+      2,
+    ],
+    [
+      'two keys: kept in the order of the calls',
+      (txn) => Promise.all([store.txnPut(txn, 1, 'a'), store.txnPut(txn, 2, 'k')]),
+      ['a', 'k'],
+      2,
+    ],
+    [
+      'an update issued after a put merges into it',
+      (txn) => Promise.all([store.txnPut(txn, { a: 1 }, 'k'), store.txnUpdate(txn, { b: 2 }, 'k')]),
+      ['k'],
+      { a: 1, b: 2 },
+    ],
+  ])('issued together land in call order: %s', async (_what, writes, keys, value) => {
+    let now = 0;
+    (db as unknown as { cooperator: Cooperator }).cooperator = new Cooperator(
+      () => now,
+      () => new Promise((resolve) => setImmediate(resolve)),
+    );
+    await db.transaction((txn) => {
+      now = 10;
+      return writes(txn);
+    });
+    expect(store.currentRecords.map((r) => r.key)).toEqual(keys);
+    expect(await store.get('k')).toEqual(value);
   });
 
   it('hand out read-only views', async () => {
