@@ -39,8 +39,19 @@ it('keeps files and their modification times across a reload', async () => {
   });
 });
 
-it('lets a second writer of one file wait until the first has closed', async () => {
-  expect(await harness.page.evaluate(() => window.sonavel.secondWriterOnOneFile('/in_place/b.txt'))).toEqual({
+// The longer hold outlasts the time an open keeps trying while the file is busy elsewhere: only the
+// wait for this context's own writer lets the second open succeed then.
+it.each([
+  ['for a moment', 50],
+  ['for longer than a busy file is tried', 3_000],
+])('lets a second writer of one file wait until the first, held %s, has closed', async (_, holdMs) => {
+  const path = `/in_place/b_${holdMs}.txt`;
+  expect(
+    await harness.page.evaluate(([p, ms]) => window.sonavel.secondWriterOnOneFile(p, ms), [
+      path,
+      holdMs,
+    ] as const),
+  ).toEqual({
     events: ['first closing', 'second opened'],
     text: 'one two three',
   });

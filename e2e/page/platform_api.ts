@@ -97,10 +97,10 @@ export const platformApi = {
   },
 
   /**
-   * Opens a second writer on a file while the first is open: answers the order in which things
-   * happened and the file's text at the end.
+   * Opens a second writer on a file while the first is open, and lets the first go on writing for
+   * `holdMs` milliseconds: answers the order in which things happened and the file's text at the end.
    */
-  async secondWriterOnOneFile(path: string): Promise<{ events: string[]; text: string }> {
+  async secondWriterOnOneFile(path: string, holdMs = 50): Promise<{ events: string[]; text: string }> {
     await fs.createDirectory(dirname(path));
     const events: string[] = [];
     const first = await fs.openWrite(path, { append: false });
@@ -109,7 +109,7 @@ export const platformApi = {
       events.push('second opened');
       return second;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
     await first.write('two ');
     events.push('first closing');
     await first.close();
