@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -25,6 +26,7 @@ import { PageBottom } from './page_bottom';
 import {
   advance,
   eventually,
+  followLoads,
   installPagePlatform,
   mountInFrame,
   type PagePlatform,
@@ -40,6 +42,8 @@ let server: DemoServer;
 let ground: TestGround;
 let platform: PagePlatform;
 let repository: TonvaleRepository;
+/** Waits for the loads the test's pages started; a page taken down lets its loads run on. */
+let loadsLanded: () => Promise<void>;
 
 beforeAll(async () => {
   server = await createDemoServer({ largeAudioBytes: 1024 });
@@ -58,10 +62,12 @@ beforeEach(async () => {
   platform = installPagePlatform('1.0.0', true);
   repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));
   await tonvaleLocalData().clearGameList();
+  loadsLanded = followLoads();
   server.controls.clearRequests();
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await loadsLanded();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -71,6 +77,12 @@ const requested = (prefix: string) =>
     .requests()
     .map((r) => r.path)
     .filter((path) => path.startsWith(prefix));
+
+/** Removes the stored pictures, so that showing one again asks the server for it. */
+async function forgetPictures(): Promise<void> {
+  const folder = join(await ground.directories.temporary(), 'norvy_images');
+  for (const name of await readdir(folder).catch(() => [])) await rm(join(folder, name), { force: true });
+}
 
 const tileCount = (id: number) =>
   document.querySelector(`.game-panel[data-playlist="${id}"] .game-panel__count-text`)?.textContent;
@@ -88,6 +100,7 @@ describe('banner', () => {
   });
 
   it('loads the English pictures in English, and the only picture where there is no English one', async () => {
+    await forgetPictures();
     mountInFrame(<MusicMainPageBody />, 'en');
     await eventually(() => expect(document.querySelectorAll('.carousel__indicator')).toHaveLength(4));
     await eventually(() => expect(requested('images/banner_')).toContain('images/banner_3_en.png'));

@@ -28,6 +28,7 @@ import { MusicMainPage, STATUS_POLL_MS } from './music_page_main';
 import {
   advance,
   eventually,
+  followLoads,
   installPagePlatform,
   mountInFrame,
   type PagePlatform,
@@ -38,6 +39,8 @@ let server: DemoServer;
 let ground: TestGround;
 let platform: PagePlatform;
 let repository: TonvaleRepository;
+/** Waits for the loads the test's pages started; a page taken down lets its loads run on. */
+let loadsLanded: () => Promise<void>;
 let checks: MockInstance<MainPageStatus['_checkServerStatus']>;
 
 // One database for the file: the process's local data cache keeps its store for the whole run.
@@ -61,10 +64,12 @@ beforeEach(async () => {
   checks = vi.spyOn(MainPageStatus.prototype, '_checkServerStatus');
   repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));
   await tonvaleLocalData().clearGameList();
+  loadsLanded = followLoads();
   server.controls.clearRequests();
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  await loadsLanded();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

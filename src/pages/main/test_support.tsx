@@ -20,6 +20,8 @@ import { installPlatform } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { NodeWorkerRunner } from '../../platform/worker_node';
 import { PlayManager } from '../../player/play_manager';
+import { CachedImage } from '../../repository/cached_image';
+import { TonvaleRepository } from '../../repository/tonvale';
 
 const realSetTimeout = globalThis.setTimeout;
 
@@ -50,6 +52,30 @@ export async function advance(ms: number): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+}
+
+/**
+ * Follows the list, details and picture loads started from now on; the answer waits until all of
+ * them (and any started meanwhile) have ended. A load still running after its page was taken down
+ * would otherwise store its answer over what the next test has just stored.
+ */
+export function followLoads(): () => Promise<void> {
+  const spies = [
+    vi.spyOn(TonvaleRepository.prototype, 'allGameMusicList'),
+    vi.spyOn(TonvaleRepository.prototype, 'recommendGameMusicList'),
+    vi.spyOn(TonvaleRepository.prototype, 'getPlaylistDetail'),
+    vi.spyOn(CachedImage.prototype, 'load'),
+  ];
+  const results = () => spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
+  return async () => {
+    for (;;) {
+      const started = results();
+      await act(async () => {
+        await Promise.allSettled(started);
+      });
+      if (results().length === started.length) return;
+    }
+  };
 }
 
 /** The platform pieces a test drives. */
