@@ -10,7 +10,7 @@ import { FakeBackNavigation } from '../../platform/back_navigation';
 import { installPlatform } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url_launcher';
 import { PlayerState, PlayManager } from '../../player';
-import { installTonvaleRepository, TonvaleRepository, tonvaleLocalData } from '../../repository';
+import { installTonvaleRepository, LocalData, TonvaleRepository, tonvaleLocalData } from '../../repository';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
 import { localizedName } from './music_list';
 import { PlaylistDetailPage } from './page_playlist_detail_velmora';
@@ -80,6 +80,9 @@ async function storedIds(playListId: number, sort: number) {
 describe('PlaylistDetailPage', () => {
   it('keeps its placeholder, which cannot be pulled, while the details cannot be read', async () => {
     const rule = server.controls.fail('api/PlayListApi/3', 500);
+    // Another test of the file stores this playlist's details, which the page would show instead.
+    await (await tonvaleLocalData().store).put(null, `${LocalData.PLAY_LIST}3`);
+    expect(await tonvaleLocalData().getPlaylistDetail(3)).toBeNull();
     try {
       await open(3);
       await eventually(() => expect(served('api/PlayListApi/3')).toHaveLength(1));
