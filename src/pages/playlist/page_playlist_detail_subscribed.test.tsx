@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mkdir } from 'node:fs/promises';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
 import {
   type FrameModels,
@@ -10,6 +10,7 @@ import {
   type PlayerGround,
   renderInFrame,
 } from '../../component/player/player_test_support';
+import { completer } from '../../lang/completer';
 import type { Music } from '../../model/music';
 import { LocalData, tonvaleLocalData } from '../../repository/local_cache_data';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
@@ -64,11 +65,18 @@ describe('the list', () => {
     const [first, second] = await favourites(111, 112);
     // The cache knows only the first; the server's list, which arrives late, has both.
     await tonvaleLocalData().updateSubscribeTrackList([111]);
-    server.controls.delay('api/SubscriptionApi/List', 1500);
+    // The server's answer is held until the cache's rows have been seen, however long they take.
+    const release = completer<void>();
+    const serverList = repo.getSubscribeTrackList.bind(repo);
+    const asked = vi.spyOn(repo, 'getSubscribeTrackList').mockImplementationOnce(async () => {
+      const answer = await serverList();
+      await release.promise;
+      return answer;
+    });
     page();
-    // The server holds its list back 1.5 s, so the cache's rows stand at least that long; a slow
-    // machine may take longer than the default second to show them.
     await waitFor(() => expect(rowTitles()).toEqual([first!.nameEn]), { timeout: 10_000 });
+    expect(asked).toHaveBeenCalledTimes(1);
+    release.resolve();
     await waitFor(() => expect(rowTitles()).toHaveLength(2), { timeout: 10_000 });
     expect(new Set(rowTitles())).toEqual(new Set([first!.nameEn, second!.nameEn]));
     expect(screen.getByText('Favorite')).toBeTruthy();
