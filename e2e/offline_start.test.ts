@@ -19,12 +19,19 @@ let server: PreviewServer;
 let browser: Browser;
 let appUrl: string;
 
-/** Marks the page of a build, so a test can tell which build a page came from. */
+/**
+ * Marks the page of a build, so a test can tell which build a page came from, and the file worker's
+ * code, so that each build has a worker chunk of its own.
+ */
 function buildMark(mark: string): Plugin {
   return {
     name: 'e2e-build-mark',
     transformIndexHtml: (html) =>
       html.replace('</head>', `<meta name="e2e-build" content="${mark}" /></head>`),
+    transform: (code, id) =>
+      id.includes('file_access_worker_web')
+        ? `${code}\nglobalThis.e2eBuild = ${JSON.stringify(mark)};\n`
+        : undefined,
   };
 }
 
@@ -37,6 +44,7 @@ async function buildApp(mark: string): Promise<void> {
       root,
       logLevel: 'error',
       plugins: [buildMark(mark)],
+      worker: { format: 'es', plugins: () => [buildMark(mark)] },
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
   } finally {
@@ -91,6 +99,24 @@ async function openOnline(): Promise<{ context: BrowserContext; page: Page; erro
 const buildOf = (page: Page) => page.locator('meta[name="e2e-build"]').getAttribute('content');
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-')));
+/** The addresses a shell cache holds. */
+const cachedUrls = (page: Page, cache: string) =>
+  page.evaluate(
+    async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
+    cache,
+  );
+/** Whether the worker of a version other than `before` has taken over (stored, active, none waiting). */
+const tookOver = (page: Page, before: string) =>
+  page.evaluate(async (old) => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const names = (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-'));
+    return (
+      names.some((name) => name !== old) &&
+      registration?.installing === null &&
+      registration.waiting === null &&
+      registration.active?.state === 'activated'
+    );
+  }, before);
 
 describe('the built app without a network', () => {
   it('starts after one online visit and shows the offline page', async () => {
@@ -122,18 +148,26 @@ describe('the built app without a network', () => {
     await context.close();
   });
 
-  it('takes up a new build at the next online visit and drops the old one', async () => {
+  it('takes up a new build at the next online visit and keeps the one before for the pages open', async () => {
     const { context, page } = await openOnline();
     expect(await buildOf(page)).toBe('first');
     const [oldCache] = await shellCaches(page);
     expect(oldCache).toBeDefined();
+    const oldWorker = (await cachedUrls(page, oldCache!)).find((url) =>
+      url.includes('file_access_worker_web'),
+    );
+    expect(oldWorker).toBeDefined();
     await buildApp('second');
     try {
       // The visit after the new build still shows the kept page while the new one is stored...
       await page.reload();
-      await expect.poll(() => shellCaches(page), { timeout: 30_000 }).not.toContain(oldCache);
+      await expect.poll(() => tookOver(page, oldCache!), { timeout: 30_000 }).toBe(true);
       expect(await buildOf(page)).toBe('first');
-      expect(await shellCaches(page)).toHaveLength(1);
+      expect(await shellCaches(page)).toEqual([oldCache, expect.any(String)]);
+      // ...which can still start the workers of its own build, gone from the server...
+      expect(await page.evaluate((url) => fetch(url).then((answer) => answer.text()), oldWorker!)).toMatch(
+        /e2eBuild\s*=\s*["`']first["`']/,
+      );
       // ...and the next one comes whole from the new build, also without a network.
       await context.setOffline(true);
       await page.reload();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeShellRequest, type ShellRequest, staleShellCaches } from './offline_shell';
+import { droppedShellCaches, routeShellRequest, type ShellRequest, staleShellCaches } from './offline_shell';
 import { type BuiltFile, shellManifest } from './offline_shell_manifest_node';
 
 const build: BuiltFile[] = [
@@ -127,7 +127,12 @@ describe('routeShellRequest', () => {
       get(`${scope}assets/index-1a2b.js`, { hasRange: true }),
       { from: 'network' },
     ],
-    ['an unknown same-origin path', get(`${scope}assets/other.js`), { from: 'network' }],
+    [
+      'an unknown same-origin path (a chunk of an earlier build)',
+      get(`${scope}assets/other.js`),
+      { from: 'earlier', path: 'assets/other.js' },
+    ],
+    ['an unknown same-origin path with a query', get(`${scope}assets/other.js?v=1`), { from: 'network' }],
     ['a precached path with a query', get(`${scope}assets/index-1a2b.js?v=2`), { from: 'network' }],
     ['a source map', get(`${scope}assets/index-1a2b.js.map`), { from: 'network' }],
     ['the worker script itself', get(`${scope}offline_shell_worker.js`), { from: 'network' }],
@@ -152,5 +157,19 @@ describe('staleShellCaches', () => {
     expect(
       staleShellCaches(['sonavel-shell-old1', 'images', 'sonavel-shell-new2', 'sonavel-shell-old3'], 'new2'),
     ).toEqual(['sonavel-shell-old1', 'sonavel-shell-old3']);
+  });
+});
+
+describe('droppedShellCaches', () => {
+  it.each<[string, string[], string[]]>([
+    ['only the current one', ['images', 'sonavel-shell-new'], []],
+    ['the one before it', ['sonavel-shell-old1', 'sonavel-shell-new'], []],
+    [
+      'several before it',
+      ['sonavel-shell-old1', 'images', 'sonavel-shell-old2', 'sonavel-shell-new'],
+      ['sonavel-shell-old1'],
+    ],
+  ])('keeps the current cache and the newest other shell cache, with %s', (_, names, dropped) => {
+    expect(droppedShellCaches(names, 'new')).toEqual(dropped);
   });
 });

@@ -36,10 +36,18 @@ export function shellCacheName(version: string): string {
   return `${SHELL_CACHE_PREFIX}${version}`;
 }
 
-/** The shell caches among `names` that belong to another version than `current` (to be deleted). */
+/** The shell caches among `names` that belong to another version than `current`, oldest first. */
 export function staleShellCaches(names: readonly string[], current: string): string[] {
   const keep = shellCacheName(current);
   return names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== keep);
+}
+
+/**
+ * The shell caches among `names` to delete once `current` has taken over: all of other versions but
+ * the newest of them (the last made), which pages loaded before the change may still need.
+ */
+export function droppedShellCaches(names: readonly string[], current: string): string[] {
+  return staleShellCaches(names, current).slice(0, -1);
 }
 
 /** Whether a built file belongs in the shell: source maps and the worker itself do not. */
@@ -57,8 +65,15 @@ export interface ShellRequest {
   readonly hasRange: boolean;
 }
 
-/** Where a request is answered from: a cached file of the shell, or the network untouched. */
-export type ShellRoute = { readonly from: 'cache'; readonly path: string } | { readonly from: 'network' };
+/**
+ * Where a request is answered from: a cached file of the shell; a file of an earlier build, which a
+ * page loaded before the change still asks for (kept shell caches, else the network); or the network
+ * untouched.
+ */
+export type ShellRoute =
+  | { readonly from: 'cache'; readonly path: string }
+  | { readonly from: 'earlier'; readonly path: string }
+  | { readonly from: 'network' };
 
 const NETWORK: ShellRoute = { from: 'network' };
 
@@ -66,8 +81,8 @@ const NETWORK: ShellRoute = { from: 'network' };
  * Routes `request` for a worker whose scope is `scope` (an absolute address ending in "/") and
  * whose cache holds `files` (paths below the scope). Only same-origin GET requests without a byte
  * range are answered from the cache: a cached file by its path, a page load by the cached index
- * page; everything else (other origins, other methods, ranges, blob: addresses, unknown paths)
- * goes to the network.
+ * page, another file of the scope from the caches of earlier builds; everything else (other
+ * origins, other methods, ranges, queries, blob: addresses) goes to the network.
  */
 export function routeShellRequest(
   request: ShellRequest,
@@ -91,5 +106,7 @@ export function routeShellRequest(
   if (cached) return { from: 'cache', path };
   // A page load anywhere in the scope gets the app, whatever its path or query.
   if (request.mode === 'navigate') return { from: 'cache', path: SHELL_INDEX_FILE };
+  // A chunk or worker of the build a page was loaded from, which this build no longer has.
+  if (url.search === '' && path !== '' && isShellFile(path)) return { from: 'earlier', path };
   return NETWORK;
 }

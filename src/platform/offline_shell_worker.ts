@@ -4,8 +4,16 @@
 //
 // Each version lives in a cache of its own and is stored whole or not at all (every file checked
 // against its hash), so a page and its chunks always come from one build. A new version takes over
-// as soon as it is stored; pages already open keep the code they loaded until they are reloaded.
-import { routeShellRequest, type ShellManifest, shellCacheName, staleShellCaches } from './offline_shell';
+// as soon as it is stored; pages already open keep the code they loaded until they are reloaded,
+// and the version before it stays kept, so that they can still start the workers and load the
+// chunks of their own build, which the server may no longer have.
+import {
+  droppedShellCaches,
+  routeShellRequest,
+  type ShellManifest,
+  shellCacheName,
+  staleShellCaches,
+} from './offline_shell';
 
 declare const __SONAVEL_SHELL__: ShellManifest;
 
@@ -63,6 +71,15 @@ async function storeShell(): Promise<void> {
   }
 }
 
+/** The file from the kept caches of earlier versions, else from the network. */
+async function answerFromEarlierShell(request: Request): Promise<Response> {
+  for (const name of staleShellCaches(await caches.keys(), manifest.version).reverse()) {
+    const hit = await (await caches.open(name)).match(request.url);
+    if (hit !== undefined) return hit;
+  }
+  return fetch(request);
+}
+
 async function answerFromShell(path: string, request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
   const hit = await cache.match(addressOf(path));
@@ -77,7 +94,7 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      const stale = staleShellCaches(await caches.keys(), manifest.version);
+      const stale = droppedShellCaches(await caches.keys(), manifest.version);
       await Promise.all(stale.map((name) => caches.delete(name)));
       await worker.clients.claim();
     })(),
@@ -93,5 +110,7 @@ worker.addEventListener('fetch', (event) => {
   );
   // Requests the shell does not answer are not touched at all: the browser sends them as usual.
   if (route.from === 'network') return;
-  event.respondWith(answerFromShell(route.path, request));
+  event.respondWith(
+    route.from === 'earlier' ? answerFromEarlierShell(request) : answerFromShell(route.path, request),
+  );
 });
