@@ -57,9 +57,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The tracks, longest first. */
+const byLength = () =>
+  [...ids].sort((x, y) => (lengths.get(y) ?? 0) - (lengths.get(x) ?? 0)) as [number, number, number];
+
 it('plays a queue of two tracks and moves on to the second at the end of the first', async () => {
   // The two longest tracks, so that a slow machine still sees each one while it plays.
-  const [a, b] = [...ids].sort((x, y) => (lengths.get(y) ?? 0) - (lengths.get(x) ?? 0)) as [number, number];
+  const [a, b] = byLength();
   expect(await harness.page.evaluate(([x, y]) => window.sonavel.playTracks([x!, y!], 0), [a, b])).toBe(1);
   const first = await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the first track playing');
   expect(first.sessionTitle).toBe(titles.get(a));
@@ -77,7 +81,9 @@ it('plays a queue of two tracks and moves on to the second at the end of the fir
 
 it('pauses, plays and skips from the Media Session handlers', async () => {
   const { page } = harness;
-  const [a, b] = ids as [number, number];
+  // The queue of the test before goes on round; it starts with the track that queue does not hold,
+  // so that what it still plays cannot pass for this start.
+  const [b, , a] = byLength();
   // In the single-track mode the first track starts again at its end instead of giving way to the
   // second, however long a slow machine takes between two looks.
   await page.evaluate(() => window.sonavel.setPlayMode(1));
@@ -109,9 +115,10 @@ it('plays a downloaded track from its file with the network cut', async () => {
   try {
     await page.evaluate(() => window.sonavel.setOfflineMode(true));
     expect(await page.evaluate((id) => window.sonavel.playTracks([id], 0), c)).toBe(1);
+    // The queue of the test before may hold this track too, playing from the server.
     const playing = await waitFor(
-      (s) => s.itemId === String(c) && s.playing === true && (s.position ?? 0) >= 0,
-      'the downloaded track playing',
+      (s) => s.itemId === String(c) && s.source === path && s.playing === true && (s.position ?? 0) >= 0,
+      'the downloaded track playing from its file',
     );
     expect(playing.source).toBe(path);
     await waitFor((s) => s.itemId === String(c) && (s.position ?? 0) > 0, 'the position moving');
