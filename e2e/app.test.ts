@@ -87,12 +87,23 @@ describe('the app', () => {
     await row.waitFor({ timeout: 15_000 });
     const title = (await row.locator('.music-tile__title').textContent()) ?? '';
     expect(title).not.toBe('');
+    // Every title the bar shows, in order: a demo track lasts one to three seconds, so the one after
+    // it may already play when a slow machine first looks.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { barTitles: string[] }).barTitles = seen;
+      new MutationObserver(() => {
+        const titles = document.querySelectorAll('.bottom-bar:not(.bottom-bar--empty) .bottom-bar__title');
+        const text = titles[titles.length - 1]?.textContent ?? '';
+        if (text !== '' && text !== seen.at(-1)) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await row.click();
     const bar = page.locator('.bottom-bar:not(.bottom-bar--empty)').last();
     await bar.waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => bar.locator('.bottom-bar__title').textContent(), { timeout: 20_000 })
-      .toContain(title);
+    const firstTitle = () => page.evaluate(() => (window as unknown as { barTitles: string[] }).barTitles[0]);
+    await expect.poll(firstTitle, { timeout: 20_000 }).toBeDefined();
+    expect(await firstTitle()).toContain(title);
     // The play was reported to the demo server.
     await expect.poll(() => Object.keys(demo.controls.counters().plays).length, { timeout: 10_000 }).toBe(1);
     await page.goBack();
