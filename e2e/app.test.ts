@@ -3,14 +3,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type PreviewServer, preview } from 'vite';
+import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server/index';
+import { buildApp, previewApp } from './built_app';
 import { chromiumPath } from './harness';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 let demo: DemoServer;
 let outDir: string;
@@ -21,21 +19,8 @@ let appUrl: string;
 beforeAll(async () => {
   demo = await createDemoServer({ port: 0 });
   outDir = await mkdtemp(join(tmpdir(), 'sonavel-app-'));
-  const before = process.env.VITE_SERVER_URL;
-  process.env.VITE_SERVER_URL = demo.url;
-  try {
-    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_SERVER_URL;
-    else process.env.VITE_SERVER_URL = before;
-  }
-  server = await preview({
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  appUrl = server.resolvedUrls?.local[0] ?? '';
+  await buildApp(outDir, demo.url);
+  ({ server, url: appUrl } = await previewApp(outDir));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

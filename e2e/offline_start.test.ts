@@ -4,14 +4,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, type Plugin, type PreviewServer, preview } from 'vite';
+import type { Plugin, PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server/index';
+import { buildApp as buildInto, previewApp } from './built_app';
 import { chromiumPath } from './harness';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 let demo: DemoServer;
 let outDir: string;
@@ -37,20 +35,10 @@ function buildMark(mark: string): Plugin {
 
 /** Builds the app against the demo server into `outDir`, replacing what was there. */
 async function buildApp(mark: string): Promise<void> {
-  const before = process.env.VITE_SERVER_URL;
-  process.env.VITE_SERVER_URL = demo.url;
-  try {
-    await build({
-      root,
-      logLevel: 'error',
-      plugins: [buildMark(mark)],
-      worker: { format: 'es', plugins: () => [buildMark(mark)] },
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    if (before === undefined) delete process.env.VITE_SERVER_URL;
-    else process.env.VITE_SERVER_URL = before;
-  }
+  await buildInto(outDir, demo.url, {
+    plugins: [buildMark(mark)],
+    worker: { format: 'es', plugins: () => [buildMark(mark)] },
+  });
 }
 
 beforeAll(async () => {
@@ -58,13 +46,7 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'sonavel-offline-'));
   await buildApp('first');
   // The preview server reads the folder at each request, so a later build is served as it lands.
-  server = await preview({
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  appUrl = server.resolvedUrls?.local[0] ?? '';
+  ({ server, url: appUrl } = await previewApp(outDir));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
