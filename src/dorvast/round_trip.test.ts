@@ -8,8 +8,10 @@ import { FormatException } from '../lang/errors';
 import type { DorvastDatabase } from './database';
 import { caught, newFactory, tempFolder } from './test_helpers';
 
-const suite = join(import.meta.dirname, '../../../shared/testdata/json/test_parsing');
-const files = readdirSync(suite).sort();
+const suite = join(import.meta.dirname, 'testdata/json_parsing');
+const files = readdirSync(suite)
+  .filter((name) => name.endsWith('.json'))
+  .sort();
 const accepted = files.filter((name) => name.startsWith('y_'));
 const refused = files.filter((name) => name.startsWith('n_'));
 
