@@ -4,14 +4,12 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { buildApp, previewApp } from '../e2e/built_app';
 import { chromiumPath } from '../e2e/harness';
 import { createDemoServer } from '../server/index';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 
 async function filesUnder(folder: string): Promise<string[]> {
@@ -27,11 +25,10 @@ async function filesUnder(folder: string): Promise<string[]> {
 export async function benchStartup(): Promise<void> {
   const demo = await createDemoServer({ port: 0 });
   const outDir = await mkdtemp(join(tmpdir(), 'sonavel-bench-app-'));
-  process.env.VITE_SERVER_URL = demo.url;
   // A dev server started by an earlier bench leaves NODE_ENV "development", which would build the
   // development bundle.
   process.env.NODE_ENV = 'production';
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await buildApp(outDir, demo.url);
   await writeFile(join(outDir, 'blank.html'), '<!doctype html><title>blank</title>');
 
   let js = 0;
@@ -46,13 +43,7 @@ export async function benchStartup(): Promise<void> {
       jsGzip += gzipSync(bytes).length;
     }
   }
-  const server = await preview({
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0] ?? '';
+  const { server, url } = await previewApp(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
