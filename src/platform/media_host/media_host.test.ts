@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
 import { audioPlayerTaskEntrypoint } from '../../audioservice/entry_points';
 import { MediaItem } from '../../audioservice/media_item';
@@ -6,9 +6,9 @@ import { AudioProcessingState } from '../../audioservice/media_state';
 import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
 import { installPlatform, resetPlatform } from '../services';
 import { ScriptedAudioPlayer } from './audio_player_fake';
-import { callbackHandleOf } from './entry_points';
+import { callbackHandleOf, registerEntryPoint } from './entry_points';
 import { inProcessSpawner } from './in_process';
-import { MediaHost } from './media_host';
+import { MediaHost, taskReadyTimeout } from './media_host';
 import { RecordingNotification } from './media_notification';
 import { MethodChannel } from './wire';
 
@@ -245,6 +245,60 @@ describe('the media service end to end in one process', () => {
     await AudioService.customAction('appResumed');
     await until(() => AudioService.playbackState !== null, 'the state published again');
     expect(AudioService.playbackState?.processingState).toBe(AudioProcessingState.ready);
+  });
+});
+
+// Background contexts that never greet the host: a worker whose code does nothing it was started
+// for, and one whose entry point fails before the bridge says "ready".
+const silentTask = () => {};
+const failingTask = async () => {
+  throw new Error('the task failed to load');
+};
+registerEntryPoint('silentTestTask', silentTask);
+registerEntryPoint('failingTestTask', failingTask);
+
+describe('a background context that never greets the host', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['does nothing', silentTask],
+    ['fails before it greets', failingTask],
+  ])('whose entry point %s is ended in time: commands settle and the next start works', async (_, entry) => {
+    await AudioService.connect();
+    await expect(AudioService.start({ ...options, backgroundTaskEntrypoint: entry })).resolves.toBe(true);
+    const settled: string[] = [];
+    const stop = AudioService.stop().then(() => settled.push('stop'));
+    const play = AudioService.play().then(() => settled.push('play'));
+    await settle();
+    expect(settled).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(taskReadyTimeout);
+    await until(() => settled.length === 2, 'the waiting commands to settle');
+    await Promise.all([stop, play]);
+    expect(host.running).toBe(false);
+    await until(() => !AudioService.running, 'the client to hear that the service stopped');
+    expect(names(hostSent)).toContain('onStopped');
+    expect(players).toHaveLength(0);
+
+    await expect(AudioService.start(options)).resolves.toBe(true);
+    await AudioService.playMediaItem(item('2'));
+    await until(() => players.length === 1 && player().callsOf('play').length === 1, 'the new task playing');
+    expect(contexts).toBe(2);
+  });
+
+  it('leaves a task that greets in time running', async () => {
+    await startAndPlay();
+    await vi.advanceTimersByTimeAsync(2 * taskReadyTimeout);
+    expect(host.running).toBe(true);
+    await AudioService.pause();
+    await until(() => player().callsOf('pause').length === 1, 'the pause reaching the player');
   });
 });
 

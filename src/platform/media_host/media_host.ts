@@ -48,7 +48,16 @@ export interface MediaHostOptions {
   installedFromGooglePlay?: boolean;
   /** The clock of the published update times, milliseconds. */
   now?: () => number;
+  /** How long a started context may take to greet the host, milliseconds; `taskReadyTimeout` unless given. */
+  readyTimeout?: number;
 }
+
+/**
+ * How long a background context may take from its start to its greeting, milliseconds. A context
+ * that has not greeted by then (a worker that failed to load, or whose entry point threw first) is
+ * ended, so that the commands waiting for it settle and the next start makes a new one.
+ */
+export const taskReadyTimeout = 8000;
 
 // Commands of the client that are relayed to the task with the background channel's name.
 const relayed: Record<string, string> = {
@@ -70,8 +79,10 @@ const notificationCalls: Record<NotificationAction, string> = {
 interface Session {
   start: StartMap;
   channel: MethodChannel;
-  /** Resolves once the task has greeted the host; commands wait for it. */
+  /** Resolves once the task has greeted the host, or the session has ended; commands wait for it. */
   ready: ReturnType<typeof completer<void>>;
+  /** Ends the session when the task has not greeted in time; cleared by the greeting. */
+  readyDeadline: ReturnType<typeof setTimeout> | null;
   context: RunningContext | null;
   stopServingPlayer: () => void;
   /** The current item's length, for the notification's position. */
@@ -87,9 +98,11 @@ export class MediaHost {
   private connected = false;
   private session: Session | null = null;
   private readonly now: () => number;
+  private readonly readyTimeout: number;
 
   constructor(private readonly options: MediaHostOptions) {
     this.now = options.now ?? Date.now;
+    this.readyTimeout = options.readyTimeout ?? taskReadyTimeout;
     this.client = new MethodChannel(clientChannelName, options.clientPort);
     this.client.setMethodCallHandler((method, args) => this.onClientCall(method, args));
     options.notification?.setActionHandler((action, position) => this.onNotificationAction(action, position));
@@ -148,6 +161,7 @@ export class MediaHost {
       start,
       channel,
       ready: completer<void>(),
+      readyDeadline: null,
       context: null,
       stopServingPlayer: serveAudioPlayer(
         player.port1 as unknown as ChannelEndpoint,
@@ -159,6 +173,13 @@ export class MediaHost {
     };
     this.session = session;
     channel.setMethodCallHandler((method, args) => this.onBackgroundCall(session, method, args));
+    session.readyDeadline = setTimeout(() => {
+      session.readyDeadline = null;
+      if (this.session !== session) return;
+      console.error(`The audio task did not start within ${this.readyTimeout} ms; its context is ended`);
+      this.endSession();
+      this.toClient(ClientEvent.onStopped, null);
+    }, this.readyTimeout);
     try {
       session.context = await this.options.spawn(start.callbackHandle, {
         backgroundPort: background.port2 as unknown as ChannelEndpoint,
@@ -169,7 +190,11 @@ export class MediaHost {
       this.endSession();
       return false;
     }
-    if (this.session !== session) session.context.terminate();
+    if (this.session !== session) {
+      // Ended while it was being started: by `close`, or it failed to greet in time.
+      session.context.terminate();
+      return false;
+    }
     return true;
   }
 
@@ -185,6 +210,7 @@ export class MediaHost {
   private async onBackgroundCall(session: Session, method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case BackgroundRequest.ready:
+        this.clearReadyDeadline(session);
         // Commands go only after the answer: a queue and a play request that overtook it would
         // reach the task before it has started, and its start would then skip past the item.
         return new AnswerThen(
@@ -258,10 +284,16 @@ export class MediaHost {
     this.client.invokeMethod(method, args).catch(() => {});
   }
 
+  private clearReadyDeadline(session: Session): void {
+    if (session.readyDeadline !== null) clearTimeout(session.readyDeadline);
+    session.readyDeadline = null;
+  }
+
   private endSession(): void {
     const session = this.session;
     if (session === null) return;
     this.session = null;
+    this.clearReadyDeadline(session);
     // Commands still waiting for the greeting go ahead and find no task.
     session.ready.resolve();
     session.stopServingPlayer();
