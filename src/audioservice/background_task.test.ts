@@ -6,6 +6,7 @@ import { appResumedAction } from './audio_service';
 import type { SetStateOptions } from './audio_service_background';
 import {
   bufferControl,
+  loadTimeout,
   MyBackgroundTask,
   maxPlayRetries,
   pauseControl,
@@ -398,6 +399,54 @@ describe('playing an item', () => {
     expect(player.callsOf('play')).toHaveLength(1 + maxPlayRetries);
     expect(published.last).toMatchObject({ processingState: S.error, playing: false });
     expect(published.last.controls[1]).toBe(playControl);
+  });
+
+  it.each([
+    ['an address that answers with an error', 0, 'setUrl'],
+    ['a file that cannot be read', 1, 'setFilePath'],
+  ])('tries %s again every 500 ms, then gives it up with an error', async (_, downloaded, load) => {
+    player.defaultLength = new Error('404');
+    await task.playAudio(item('4', downloaded));
+    player.emitState('connecting');
+    expect(player.callsOf(load)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(player.callsOf(load)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(player.callsOf(load)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(player.callsOf(load)).toHaveLength(1 + maxPlayRetries);
+    expect(player.callsOf('play')).toEqual([]);
+    expect(published.last).toMatchObject({ processingState: S.error, playing: false });
+    expect(published.last.controls[1]).toBe(playControl);
+  });
+
+  it('gives up an item whose load does not answer, without trying it again', async () => {
+    await playing(['1', '2'], 0);
+    player.loads.set(url('2'), 'never');
+    await task.onSkipToNext();
+    await flush();
+    player.emitState('stopped');
+    player.emitState('connecting');
+    expect(published.last).toMatchObject({ processingState: S.buffering, playing: false });
+    expect(published.last.controls[1]).toBe(bufferControl);
+    await vi.advanceTimersByTimeAsync(loadTimeout - 1);
+    expect(published.last.processingState).toBe(S.buffering);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published.last).toMatchObject({ processingState: S.error, playing: false });
+    expect(published.last.controls[1]).toBe(playControl);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loadedSources()).toEqual([url('2')]);
+  });
+
+  it('a load that does not answer gives way to a newer item without an error', async () => {
+    player.loads.set(url('4'), 'never');
+    void task.playAudio(item('4'));
+    await flush();
+    await task.playAudio(item('5'));
+    player.emitState('playing');
+    await vi.advanceTimersByTimeAsync(2 * loadTimeout);
+    expect(published.states.map((s) => s.processingState)).not.toContain(S.error);
+    expect(published.last).toMatchObject({ processingState: S.ready, playing: true });
   });
 
   it('a new item cancels the retry of the old one, and starts its own count', async () => {

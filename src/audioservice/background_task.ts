@@ -39,8 +39,37 @@ export interface TaskPublisher {
 export const seekStep = 15_000;
 /** How long after a failed start of playback the item is tried again, in milliseconds. */
 export const playRetryDelay = 500;
-/** How many times a failed start is retried before the task gives the item up. */
+/** How many times a failed load or start is retried before the task gives the item up. */
 export const maxPlayRetries = 5;
+/**
+ * How long a load may take before the task gives the item up, milliseconds. A source that has not
+ * answered by then is not tried again: each try would keep the user waiting as long once more.
+ */
+export const loadTimeout = 10_000;
+
+/** A load that did not answer within `loadTimeout`. */
+class LoadTimeout extends Error {
+  constructor(source: string) {
+    super(`The load of ${source} did not answer within ${loadTimeout} ms`);
+  }
+}
+
+/** `load`, failing with a `LoadTimeout` once it has taken `loadTimeout`. */
+function bounded(load: Promise<number | null>, source: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new LoadTimeout(source)), loadTimeout);
+    load.then(
+      (length) => {
+        clearTimeout(timer);
+        resolve(length);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** What a test (or another host) can replace. */
 export interface MyBackgroundTaskOptions {
@@ -270,7 +299,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
     this.unawaited(this.publisher.setQueue(queue ?? []), 'setQueue');
   }
 
-  /** Loads and plays one item; a failed start is tried again a few times, 500 ms apart. */
+  /** Loads and plays one item; a failed load or start is tried again a few times, 500 ms apart. */
   playAudio(item: MediaItem | null | undefined): Promise<void> {
     if (item === null || item === undefined || item.genre === null || item.genre === '') {
       return Promise.resolve();
@@ -288,12 +317,20 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       if (superseded()) return;
       this.cancelRetry();
       const player = this.player();
-      let length: number | null = null;
+      let length: number | null;
       try {
-        length =
-          item.extras?.downloaded === 1 ? await player.setFilePath(source) : await player.setUrl(source);
+        length = await bounded(
+          item.extras?.downloaded === 1 ? player.setFilePath(source) : player.setUrl(source),
+          source,
+        );
       } catch (error) {
+        // An address that answers with an error (or a file that cannot be read) is tried again as a
+        // failed start is; one that does not answer at all is given up at once.
         debugLog(`load ${source}: ${String(error)}`);
+        if (superseded()) return;
+        if (error instanceof LoadTimeout) this.giveUp();
+        else this.retryLater(item, retries, generation);
+        return;
       }
       if (length === null || length <= 0 || superseded()) return;
       try {
@@ -301,24 +338,32 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       } catch (error) {
         debugLog(`play ${source}: ${String(error)}`);
         if (superseded()) return;
-        this._skipping = false;
-        if (retries >= maxPlayRetries) {
-          this.giveUp();
-          return;
-        }
-        this._retryTimer = setTimeout(() => {
-          this._retryTimer = null;
-          if (!superseded()) this.unawaited(this.playAttempt(item, retries + 1, generation), 'playAudio');
-        }, playRetryDelay);
+        this.retryLater(item, retries, generation);
       }
     } catch (error) {
       console.log(`_audioPlayer.play Exception: ${String(error)}`);
     }
   }
 
+  // Tries the item again after `playRetryDelay`, unless it has been tried often enough.
+  private retryLater(item: MediaItem, retries: number, generation: number): void {
+    if (retries >= maxPlayRetries) {
+      this.giveUp();
+      return;
+    }
+    // The skip that started this item is over: a later stop of the player is a stop.
+    this._skipping = false;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (generation === this.playGeneration)
+        this.unawaited(this.playAttempt(item, retries + 1, generation), 'playAudio');
+    }, playRetryDelay);
+  }
+
   // A track that never starts should not spin for ever: the user sees it stopped with an error and
   // can pick another one.
   private giveUp(): void {
+    this._skipping = false;
     this._playing = false;
     this._processingState = AudioProcessingState.error;
     this.publishState(false, AudioProcessingState.error, this._position);

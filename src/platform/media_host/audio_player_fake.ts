@@ -2,8 +2,8 @@
 // events the test asks for.
 import { type AudioPlaybackState, type AudioPlayer, AudioPlayerStreams } from './audio_player';
 
-/** The answer of a load: a length in milliseconds, null, or an error to fail with. */
-export type ScriptedLoad = number | null | Error;
+/** The answer of a load: a length in milliseconds, null, an error to fail with, or 'never'. */
+export type ScriptedLoad = number | null | Error | 'never';
 
 /** A scripted player; nothing happens unless the test makes it. */
 export class ScriptedAudioPlayer extends AudioPlayerStreams implements AudioPlayer {
@@ -75,6 +75,8 @@ export class ScriptedAudioPlayer extends AudioPlayerStreams implements AudioPlay
   private async load(source: string): Promise<number | null> {
     const answer = this.loads.has(source) ? this.loads.get(source) : this.defaultLength;
     if (answer instanceof Error) throw answer;
+    // A source that never answers, like an address whose server hangs.
+    if (answer === 'never') return new Promise(() => {});
     return answer ?? null;
   }
 }
