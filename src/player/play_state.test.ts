@@ -44,7 +44,8 @@ describe('getPlayerStateByBasicPlaybackState', () => {
   it.each<[S, boolean, PlayerState]>([
     [S.buffering, true, PlayerState.Playing],
     [S.stopped, true, PlayerState.Playing],
-    [S.completed, false, PlayerState.Buffering],
+    [S.completed, true, PlayerState.Playing],
+    [S.completed, false, PlayerState.Paused],
     [S.buffering, false, PlayerState.Buffering],
     [S.ready, false, PlayerState.Paused],
     ...[S.none, S.connecting, S.fastForwarding, S.rewinding, S.skippingToNext, S.stopped, S.error].map(

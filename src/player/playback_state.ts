@@ -17,15 +17,19 @@ export enum AudioPlayerStatus {
   completed = 'completed',
 }
 
-/** The player state the pages show for a published playback state, or for none. */
+/**
+ * The player state the pages show for a published playback state, or for none. Only a track being
+ * loaded shows as buffering: a track that has finished with nothing after it is loading nothing,
+ * so it shows as paused, and playing it starts it again.
+ */
 export function getPlayerStateByBasicPlaybackState(state: PlaybackState | null | undefined): PlayerState {
   if (state === null || state === undefined) return PlayerState.None;
   if (state.playing) return PlayerState.Playing;
   switch (state.processingState) {
     case AudioProcessingState.buffering:
-    case AudioProcessingState.completed:
       return PlayerState.Buffering;
     case AudioProcessingState.ready:
+    case AudioProcessingState.completed:
       return PlayerState.Paused;
     default:
       return PlayerState.None;

@@ -4,6 +4,7 @@ import { audioPlayerTaskEntrypoint } from '../../audioservice/entry_points';
 import { MediaItem } from '../../audioservice/media_item';
 import { AudioProcessingState } from '../../audioservice/media_state';
 import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
+import { getPlayerStateByBasicPlaybackState, PlayerState } from '../../player/playback_state';
 import { installPlatform, resetPlatform } from '../services';
 import { ScriptedAudioPlayer } from './audio_player_fake';
 import { callbackHandleOf, registerEntryPoint } from './entry_points';
@@ -164,6 +165,23 @@ describe('the media service end to end in one process', () => {
     await settle();
     expect(AudioService.playbackState?.playing).toBe(false);
     expect(player().callsOf('setUrl')).toHaveLength(1);
+  });
+
+  it('a track ending in the one-track mode offers Play, and playing starts it again', async () => {
+    await startAndPlay();
+    await AudioService.customAction('playmode', 3);
+    player().emitState('playing');
+    player().emitState('completed');
+    await until(
+      () => AudioService.playbackState?.processingState === AudioProcessingState.completed,
+      'completed',
+    );
+    expect(getPlayerStateByBasicPlaybackState(AudioService.playbackState)).toBe(PlayerState.Paused);
+    await AudioService.play();
+    await until(() => player().callsOf('play').length === 2, 'the track playing again');
+    player().emitState('playing');
+    await until(() => AudioService.playbackState?.playing === true, 'a playing state');
+    expect(getPlayerStateByBasicPlaybackState(AudioService.playbackState)).toBe(PlayerState.Playing);
   });
 
   it('stops: the task releases its player, "stopped" ends the context and the client hears "onStopped"', async () => {
