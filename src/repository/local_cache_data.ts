@@ -4,7 +4,8 @@
 //
 // Writes of one key are queued and run one after another, and a list change reads and writes back
 // inside its turn of that queue: overlapping changes of the same list (the downloaded list is
-// changed without waiting from several places) therefore never lose an entry.
+// changed without waiting from several places) therefore never lose an entry. A write that its
+// caller does not wait for logs its failure on the console (`startWrite`).
 import { asMap, type JsonMap, shortText } from '../model/map_read';
 import { Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';

@@ -68,7 +68,8 @@ describe('a track answer with a date no date can hold', () => {
   it('reads a stored record that cannot be read again from the server, which replaces it', async () => {
     const store = await openTonvaleStore();
     await repo.getMusicByTrackId(101);
-    const poisoned = { ...(await store.get('track_pro_101')), dateCreated: '0NaN-NaN-NaN NaN:NaN:NaN.NaN' };
+    const record = (await store.get('track_pro_101')) as Record<string, unknown>;
+    const poisoned = { ...record, dateCreated: '0NaN-NaN-NaN NaN:NaN:NaN.NaN' };
     await store.update(poisoned, 'track_pro_101');
     await expect(local.getMusicDetail(101)).rejects.toThrow(FormatException);
     expect((await repo.getMusicByTrackId(101))?.id).toBe(101);
