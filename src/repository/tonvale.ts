@@ -4,9 +4,9 @@
 // Playlist and track details are answered from the cache when asked to (any age: the pages judge
 // freshness); lists always come from the server.
 import { serverBaseUrl } from '../config';
-import { FormatException, StateError } from '../lang/errors';
-import { asInt, asMap, fieldText, type JsonMap, readInt, readString } from '../model/map_read';
-import { Album, Music } from '../model/music';
+import { StateError } from '../lang/errors';
+import { asInt, asMap, type JsonMap, readInt, readString } from '../model/map_read';
+import { Album, type Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { debugLog } from '../part/part';
 import { isFile } from '../platform/file_system';
@@ -16,6 +16,7 @@ import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
 import { answerAsJsonMap, httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
+import { isConversionError, readEntries, readTrackAnswer } from './tonvale_answers';
 import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
@@ -30,49 +31,6 @@ export interface TonvaleRepositoryOptions {
 /** `address` made absolute with `base` unless it already starts with "http". */
 function absolute(base: string, address: string): string {
   return address.startsWith('http') ? address : base + address;
-}
-
-/** True for the errors of a record conversion: a value of the wrong type or an unreadable text. */
-function isConversionError(error: unknown): error is TypeError | FormatException {
-  return error instanceof TypeError || error instanceof FormatException;
-}
-
-/**
- * Reads every entry of a list answer before anything of it is used. An entry that cannot be read
- * is left out (and logged) as long as another one can be read; when none can, the answer as a
- * whole is of the wrong shape and the read fails with the first entry's error.
- */
-function readEntries<T>(values: Iterable<unknown>, what: string, read: (value: unknown) => T): T[] {
-  const entries: T[] = [];
-  const failures: unknown[] = [];
-  for (const value of values) {
-    try {
-      entries.push(read(value));
-    } catch (error) {
-      if (!isConversionError(error)) throw error;
-      failures.push(error);
-    }
-  }
-  if (failures.length > 0) {
-    if (entries.length === 0) throw failures[0];
-    console.warn(
-      `${what}: left out ${failures.length} unreadable entries, the first: ${String(failures[0])}`,
-    );
-  }
-  return entries;
-}
-
-/**
- * Reads a track answer to a request about `trackId`. An answer about another track, or about none,
- * is no answer about this one: it fails with a `FormatException` instead of being kept under the
- * other track's key.
- */
-function readTrackAnswer(answer: ServerAnswer, trackId: number): Music {
-  const music = Music.fromMap(answerAsJsonMap(answer))!;
-  if (music.id !== trackId) {
-    throw new FormatException(`The answer about track ${trackId} is about track ${fieldText(music.id)}`);
-  }
-  return music;
 }
 
 /** The catalogue repository; one per execution context (see `tonvaleRepository`). */
