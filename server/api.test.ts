@@ -309,8 +309,30 @@ describe('favourites', () => {
 
   it('refuses a GET on a POST endpoint and a body that is not JSON', async () => {
     expect((await fetch(`${api}SubscriptionApi`)).status).toBe(405);
-    const res = await fetch(`${api}SubscriptionApi`, { method: 'POST', body: '{trackId' });
+    const res = await fetch(`${api}SubscriptionApi`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{trackId',
+    });
     expect(res.status).toBe(400);
+  });
+
+  // A POST that is not JSON is one that any site's page may send without a preflight.
+  it.each([
+    ['api/SubscriptionApi', 'text/plain', JSON.stringify({ trackId: 101, userId: 'u', platform: 0 })],
+    ['api/SubscriptionApi', undefined, JSON.stringify({ trackId: 101, userId: 'u', platform: 0 })],
+    ['api/SubscriptionApi', 'application/x-www-form-urlencoded', 'trackId=101'],
+    ['__control/reset', 'text/plain', ''],
+  ])('refuses a POST to %s typed %s with 415 and acts on nothing', async (path, type, body) => {
+    await get('TrackApi/Play2?userId=u&trackId=101&platform=1');
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      body: new TextEncoder().encode(body),
+      ...(type === undefined ? {} : { headers: { 'content-type': type } }),
+    });
+    expect(res.status).toBe(415);
+    expect(server.controls.allFavourites()).toEqual({});
+    expect(server.controls.counters().plays).toEqual({ '101': 1 });
   });
 });
 

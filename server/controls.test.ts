@@ -68,6 +68,7 @@ describe('faults', () => {
     expect((await fetch(at('api/SubscriptionApi/List?userId=u'))).status).toBe(200);
     const post = await fetch(at('api/SubscriptionApi/Remove'), {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ trackId: 101, userId: 'u' }),
     });
     expect(post.status).toBe(502);
@@ -181,6 +182,7 @@ describe('state over HTTP', () => {
     await fetch(at('api/TrackApi/Play2?userId=u&trackId=101&platform=1'));
     await fetch(at('api/SubscriptionApi'), {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ trackId: 101, userId: 'u', platform: 0 }),
     });
     await fetch(at('audio/track_101.wav'), { headers: { range: 'bytes=10-' } });
@@ -194,7 +196,7 @@ describe('state over HTTP', () => {
         path: 'api/SubscriptionApi',
         query: {},
         body: { trackId: 101, userId: 'u', platform: 0 },
-        contentType: 'text/plain;charset=UTF-8',
+        contentType: 'application/json',
       },
       { method: 'GET', path: 'audio/track_101.wav', query: {}, range: 'bytes=10-' },
     ]);

@@ -50,6 +50,8 @@ export interface DemoControls {
   redirect(path: string, location: string, options?: FaultOptions & { readonly status?: number }): number;
   /** Delays matching requests by `ms` and then answers them normally. */
   delay(path: string, ms: number, options?: Omit<FaultOptions, 'delayMs'>): number;
+  /** Sends the head of matching answers at once and then their body one byte every `intervalMs`. */
+  drip(path: string, intervalMs: number, options?: FaultOptions): number;
   removeRule(id: number): void;
   clearRules(): void;
   /** Favourites, counters, faults, latency, version answer and the request log back to a fresh start. */
@@ -109,6 +111,7 @@ export function createControls(state: DemoState): DemoControls {
         options,
       ),
     delay: (path, ms, options) => rule(path, { kind: 'delay' }, { ...options, delayMs: ms }),
+    drip: (path, intervalMs, options) => rule(path, { kind: 'drip', intervalMs }, options),
     removeRule(id) {
       state.rules.delete(id);
     },
@@ -195,6 +198,13 @@ function parseAction(value: unknown): FaultAction {
       return { kind: 'hang' };
     case 'delay':
       return { kind: 'delay' };
+    case 'drip':
+      need(
+        typeof value.intervalMs === 'number' && value.intervalMs > 0,
+        0,
+        '"intervalMs" must be a positive number',
+      );
+      return { kind: 'drip', intervalMs: value.intervalMs as number };
     case 'malformed':
       need(
         MALFORMED_FORMS.includes(value.form as MalformedForm),
@@ -227,7 +237,7 @@ function parseAction(value: unknown): FaultAction {
         ? { kind: 'redirect', location: value.location as string }
         : { kind: 'redirect', location: value.location as string, status: value.status as number };
     default:
-      throw new BadControl('"action.kind" must be status, hang, delay, malformed, body or redirect');
+      throw new BadControl('"action.kind" must be status, hang, delay, drip, malformed, body or redirect');
   }
 }
 

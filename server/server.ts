@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { generateCatalogue } from './catalogue';
 import { CONTROL_PREFIX, createControls, type DemoControls, handleControl } from './controls';
+import { sendDripping } from './drip';
 import { json, jsonError, type Reply, readBody, sendReply } from './reply';
 import { type ApiRequest, FileStore, type RouteContext, routeApi, routeFile } from './routes';
 import { DemoState, type FaultAction, type MalformedForm } from './state';
@@ -73,6 +74,12 @@ function preflightHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** True for "application/json" and the "+json" types, parameters ignored. */
+function isJsonType(contentType: string | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Starts a demo server on 127.0.0.1. */
@@ -110,6 +117,11 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       return;
     }
     const cors = corsHeaders(req);
+    // A POST of another type is one that a page of any site may send without asking first (a
+    // "simple" request): only a JSON one can have passed the preflight that grants it.
+    if (method === 'POST' && !isJsonType(req.headers['content-type'])) {
+      return sendReply(req, res, jsonError(415, 'a POST must carry a JSON content type'), cors);
+    }
     let body: unknown;
     if (method === 'POST' || method === 'DELETE') {
       const raw = await readBody(req, MAX_BODY_BYTES);
@@ -151,6 +163,9 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       routeApi(ctx!, apiRequest) ??
       routeFile(ctx!, apiRequest) ??
       (path === '' ? index(ctx!.baseUrl) : jsonError(404, 'not found'));
+    if (rule?.action.kind === 'drip' && answer.kind !== 'file') {
+      return sendDripping(res, answer, rule.action.intervalMs, cors);
+    }
     const reply = rule?.action.kind === 'malformed' ? malform(answer, rule.action.form) : answer;
     return sendReply(req, res, reply, cors);
   }
@@ -208,6 +223,7 @@ function beforeHandling(action: FaultAction): Reply | undefined {
     case 'malformed':
     case 'delay':
     case 'hang':
+    case 'drip':
       return undefined;
     default: {
       const never: never = action;

@@ -25,7 +25,9 @@ export type FaultAction =
   | { readonly kind: 'malformed'; readonly form: MalformedForm }
   | { readonly kind: 'body'; readonly body: string; readonly contentType?: string; readonly status?: number }
   | { readonly kind: 'redirect'; readonly location: string; readonly status?: number }
-  | { readonly kind: 'delay' };
+  | { readonly kind: 'delay' }
+  /** The real answer's head at once, then its body one byte every `intervalMs`. */
+  | { readonly kind: 'drip'; readonly intervalMs: number };
 
 /** A fault for the requests that match `path` (and `method` and `query` when given). */
 export interface FaultRule {

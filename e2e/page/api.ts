@@ -1,5 +1,6 @@
 // What the browser tests can call in the page.
 import './setup';
+import { catalogueApi } from './catalogue_api';
 import { databaseApi } from './database_api';
 import { downloadApi } from './download_api';
 import { imageApi } from './image_api';
@@ -9,6 +10,7 @@ import { playbackApi } from './playback_api';
 
 export const api = {
   ...platformApi,
+  ...catalogueApi,
   ...databaseApi,
   ...downloadApi,
   ...imageApi,

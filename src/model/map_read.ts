@@ -1,15 +1,27 @@
 // Typed reads of key-value maps from the server and the local data cache. A missing key and a null
 // value both read as null; a value of the wrong type fails with a `TypeError` that names the key,
 // so a malformed answer fails the one operation that read it.
-import { FormatException } from '../lang/errors';
+import { ArgumentError, FormatException } from '../lang/errors';
 
 /** A JSON object as the server and the database hand it over. */
 export type JsonMap = Record<string, unknown>;
 
+/** How much of an offending text an error message quotes. */
+export const QUOTED_TEXT_CHARS = 60;
+
+/**
+ * `text` cut to a short prefix for an error message, marked with "…" and its full length when it
+ * was cut: an answer of megabytes must not become a console line of megabytes.
+ */
+export function shortText(text: string, max = QUOTED_TEXT_CHARS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
 function describe(value: unknown): string {
-  if (typeof value === 'string') return `"${value}" (String)`;
+  if (typeof value === 'string') return `"${shortText(value)}" (String)`;
   if (Array.isArray(value)) return 'a List';
-  return `${String(value)} (${typeof value})`;
+  return `${shortText(String(value))} (${typeof value})`;
 }
 
 function wrongType(key: string, value: unknown, expected: string): TypeError {
@@ -79,11 +91,18 @@ const ISO_DATE =
 
 /**
  * Milliseconds since the epoch of an ISO 8601 date-time text. A space may stand for the "T"; a
- * text without a zone is local time. Anything else fails with a `FormatException`.
+ * text without a zone is local time. Anything else, and a date outside the range a date can hold
+ * (about 275,000 years either side of 1970), fails with a `FormatException`.
  */
 export function parseDateTime(text: string): number {
+  const time = parseDateTimeText(text);
+  if (!Number.isFinite(time)) throw new FormatException(`Date out of range: ${shortText(text)}`);
+  return time;
+}
+
+function parseDateTimeText(text: string): number {
   const m = ISO_DATE.exec(text);
-  if (m === null) throw new FormatException(`Invalid date format: ${text}`);
+  if (m === null) throw new FormatException(`Invalid date format: ${shortText(text)}`);
   const year = Number(m[1]);
   const month = Number(m[2]) - 1;
   const day = Number(m[3]);
@@ -110,9 +129,13 @@ function pad(value: number, width: number): string {
   return String(Math.abs(value)).padStart(width, '0');
 }
 
-/** The local date and time as "yyyy-MM-dd HH:mm:ss.mmm" (no zone). */
+/**
+ * The local date and time as "yyyy-MM-dd HH:mm:ss.mmm" (no zone); a time that no date can hold
+ * fails with an `ArgumentError` rather than writing a text that can never be read back.
+ */
 export function formatLocalDateTime(milliseconds: number): string {
   const d = new Date(milliseconds);
+  if (Number.isNaN(d.getTime())) throw new ArgumentError(`No date at ${milliseconds} ms`, milliseconds);
   const year = d.getFullYear();
   const yearText = year < 0 ? `-${pad(year, 4)}` : pad(year, 4);
   return (

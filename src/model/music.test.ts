@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FormatException } from '../lang/errors';
-import { formatLocalDateTime, parseDateTime } from './map_read';
+import { ArgumentError, FormatException } from '../lang/errors';
+import { formatLocalDateTime, parseDateTime, shortText } from './map_read';
 import { Album, Artist, Music, MusicExt, mapJsonListToMusicList, mapJsonToMusic } from './music';
 
 const NOW = new Date(2026, 11, 21, 10, 0, 0, 0).getTime();
@@ -275,9 +275,60 @@ describe('date texts', () => {
     expect(() => parseDateTime(text)).toThrow(FormatException);
   });
 
+  // A date can hold about 275,000 years either side of 1970; a year past that is no date at all.
+  it.each([
+    '275761-01-01T00:00:00Z',
+    '+275760-09-13T00:00:00.001Z',
+    '-271822-01-01 00:00:00',
+    '999999-12-31 23:59:59.999',
+  ])('refuses the year of %s instead of reading it as NaN', (text) => {
+    expect(() => parseDateTime(text)).toThrow(FormatException);
+    expect(() => Music.fromMap(serverTrack({ dateCreated: text }))).toThrow(FormatException);
+  });
+
+  it('reads and writes back the last and the first date a date can hold', () => {
+    expect(parseDateTime('+275760-09-13T00:00:00Z')).toBe(8.64e15);
+    expect(parseDateTime('-271821-04-20T00:00:00Z')).toBe(-8.64e15);
+    const ms = new Date(275760, 8, 12, 1, 2, 3, 4).getTime();
+    expect(parseDateTime(formatLocalDateTime(ms))).toBe(ms);
+  });
+
+  it('refuses to write a time that no date holds, so no unreadable text is ever stored', () => {
+    expect(() => formatLocalDateTime(Number.NaN)).toThrow(ArgumentError);
+    expect(() => formatLocalDateTime(8.64e15 + 1)).toThrow(ArgumentError);
+    expect(() => MusicExt.toMap(new Music({ id: 1, dateCreated: Number.NaN, rowVersion: 0 }))).toThrow(
+      ArgumentError,
+    );
+  });
+
   it('writes the local time to the millisecond and reads it back', () => {
     const ms = new Date(987, 6, 8, 9, 10, 11, 12).getTime();
     expect(formatLocalDateTime(ms)).toBe('0987-07-08 09:10:11.012');
     expect(parseDateTime(formatLocalDateTime(ms))).toBe(ms);
+  });
+});
+
+describe('error messages', () => {
+  const huge = 'x'.repeat(20 * 1024 * 1024);
+  it.each<[string, () => unknown]>([
+    ['a text for an integer', () => Music.fromMap(serverTrack({ duration: huge }))],
+    ['a text for a flag', () => Music.fromMap(serverTrack({ subscribed: huge }))],
+    ['a date that is no date', () => Music.fromMap(serverTrack({ rowVersion: huge }))],
+    ['a text for the artists', () => mapJsonToMusic({ al: {}, ar: huge })],
+  ])('quote only the start of %s of 20 MB', (_what, read) => {
+    let message = '';
+    try {
+      read();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('xxxxxxxxxx');
+    expect(message).toContain(`(${huge.length} characters)`);
+    expect(message.length).toBeLessThan(200);
+  });
+
+  it('keep a short text whole', () => {
+    expect(shortText('short')).toBe('short');
+    expect(shortText('y'.repeat(61))).toBe(`${'y'.repeat(60)}… (61 characters)`);
   });
 });

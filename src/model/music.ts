@@ -12,6 +12,7 @@ import {
   readInt,
   readMap,
   readString,
+  shortText,
 } from './map_read';
 
 /** A stored track older than this (milliseconds) must be read again. */
@@ -302,7 +303,8 @@ export function mapJsonToMusic(map: JsonMap): Music {
   if (al === undefined || al === null) throw new TypeError('"al": null is not of type Map<String, dynamic>');
   const albumMap = asMap(al, 'al');
   const ar = map.ar;
-  if (!Array.isArray(ar)) throw new TypeError(`"ar": ${fieldText(ar)} is not of type List<dynamic>`);
+  if (!Array.isArray(ar))
+    throw new TypeError(`"ar": ${shortText(fieldText(ar))} is not of type List<dynamic>`);
   for (const artist of ar) Artist.fromMap(asMap(artist, 'ar'));
   return new Music({
     id: readInt(map, 'trackId'),

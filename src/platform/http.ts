@@ -42,8 +42,10 @@ export interface HttpRequestOptions<R extends HttpResponseType = HttpResponseTyp
    */
   sendTimeout?: number;
   /**
-   * Longest wait in milliseconds for the answer's status and headers, and then for each piece of
-   * the body (restarted with every piece). None when absent.
+   * Longest wait in milliseconds for the answer's status and headers, and then for the body: for a
+   * `stream` answer, for each piece (restarted with every piece, as its reader sets the pace); for
+   * every other response type, for the whole body, so that a server sending a byte now and then
+   * cannot hold the request open. None when absent.
    */
   receiveTimeout?: number;
   /** Whether redirects are followed; default true. */

@@ -76,6 +76,12 @@ beforeAll(async () => {
     hanging.push(res);
   });
   routes.set('/hang', (_req, res) => hanging.push(res));
+  // Answers at once; the test sends the body a byte at a time.
+  routes.set('/drip', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '8' });
+    res.flushHeaders();
+    hanging.push(res);
+  });
 });
 
 afterEach(() => {
@@ -274,6 +280,48 @@ describe('FetchHttpClient', () => {
     await until(() => pieces.length === 1);
     vi.advanceTimersByTime(3000);
     expect((await settled).type).toBe('receiveTimeout');
+  });
+});
+
+describe('FetchHttpClient receive limit', () => {
+  /** Sends one more byte of the dripping body, then lets `ms` pass. */
+  async function drip(ms: number): Promise<void> {
+    hanging[0]!.write('1');
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(ms);
+  }
+
+  it.each(['json', 'text', 'bytes'] as const)(
+    'bounds a whole %s body, however often a byte of it arrives',
+    async (responseType) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: unknown;
+      client.request(`${base}/drip`, { responseType, sendTimeout: 3000, receiveTimeout: 3000 }).then(
+        (response) => (outcome = response),
+        (error: unknown) => (outcome = error),
+      );
+      await until(() => hanging.length === 1);
+      for (let i = 0; i < 4 && outcome === undefined; i++) await drip(1000);
+      await until(() => outcome !== undefined);
+      expect(outcome).toBeInstanceOf(HttpException);
+      expect((outcome as HttpException).type).toBe('receiveTimeout');
+    },
+  );
+
+  it('restarts for each piece of a streamed body, which its reader paces', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = client.request(`${base}/drip`, { responseType: 'stream', receiveTimeout: 3000 });
+    await until(() => hanging.length === 1);
+    const response = await pending;
+    const iterator = response.data[Symbol.asyncIterator]();
+    for (let i = 0; i < 8; i++) {
+      const next = iterator.next();
+      await drip(0);
+      expect((await next).value).toEqual(new Uint8Array([49]));
+      vi.advanceTimersByTime(2000);
+    }
+    hanging[0]!.end();
+    expect((await iterator.next()).done).toBe(true);
   });
 });
 

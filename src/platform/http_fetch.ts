@@ -34,7 +34,11 @@ function runsOnNode(): boolean {
   return typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 }
 
-/** Time-outs and cancellation of one request, from its start to the end of its body. */
+/**
+ * Time-outs and cancellation of one request, from its start to the end of its body. The receive
+ * limit runs until the head, and then either for each piece of the body (`perPiece`, a stream that
+ * its reader paces) or once for the whole body.
+ */
 class RequestGuard {
   readonly controller = new AbortController();
   reason: HttpExceptionType | undefined;
@@ -46,6 +50,7 @@ class RequestGuard {
     private readonly callerSignal: AbortSignal | undefined,
     readonly sendTimeout: number | undefined,
     readonly receiveTimeout: number | undefined,
+    private readonly perPiece: boolean,
   ) {
     if (callerSignal?.aborted) this.abort('cancel');
     else callerSignal?.addEventListener('abort', this.onCallerAbort, { once: true });
@@ -57,10 +62,21 @@ class RequestGuard {
     return this.controller.signal;
   }
 
-  /** The answer's head arrived: sending is over, waits for the body start when asked for. */
+  /** The answer's head arrived: sending is over; a whole body's receive limit starts now. */
   headArrived(): void {
     clearTimeout(this.sendTimer);
-    this.endReceiveWait();
+    if (this.perPiece) this.endReceiveWait();
+    else this.startReceiveWait();
+  }
+
+  /** A wait for the next piece of the body begins. */
+  pieceWaitStarted(): void {
+    if (this.perPiece) this.startReceiveWait();
+  }
+
+  /** A piece of the body arrived. */
+  pieceArrived(): void {
+    if (this.perPiece) this.endReceiveWait();
   }
 
   startReceiveWait(): void {
@@ -106,7 +122,9 @@ class RequestGuard {
       case 'receiveTimeout':
         return new HttpException(
           'receiveTimeout',
-          `Nothing was received within ${this.receiveTimeout} ms`,
+          this.perPiece
+            ? `Nothing was received within ${this.receiveTimeout} ms`
+            : `The answer was not received within ${this.receiveTimeout} ms`,
           request,
           undefined,
           error,
@@ -122,7 +140,7 @@ class RequestGuard {
   }
 }
 
-/** A body read through the guard: each wait for a piece is bounded by the receive time-out. */
+/** A body read through the guard, which bounds the waits for its pieces or the whole of it. */
 class FetchBodyStream implements HttpBodyStream {
   private done = false;
 
@@ -136,10 +154,10 @@ class FetchBodyStream implements HttpBodyStream {
 
   async next(): Promise<IteratorResult<Uint8Array, undefined>> {
     if (this.done || this.reader === undefined) return { done: true, value: undefined };
-    this.guard.startReceiveWait();
+    this.guard.pieceWaitStarted();
     try {
       const piece = await this.reader.read();
-      this.guard.endReceiveWait();
+      this.guard.pieceArrived();
       if (piece.done) {
         this.end();
         return { done: true, value: undefined };
@@ -228,7 +246,12 @@ export class FetchHttpClient implements HttpClient {
     const maxRedirects = options.maxRedirects ?? 5;
     const validate = options.validateStatus ?? defaultValidateStatus;
     const responseType = (options.responseType ?? 'json') as HttpResponseType;
-    const guard = new RequestGuard(options.signal, options.sendTimeout, options.receiveTimeout);
+    const guard = new RequestGuard(
+      options.signal,
+      options.sendTimeout,
+      options.receiveTimeout,
+      responseType === 'stream',
+    );
 
     try {
       let current = url;

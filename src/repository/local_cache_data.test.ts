@@ -1,7 +1,8 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Album, Music } from '../model/music';
+import { StateError } from '../lang/errors';
+import { Album, Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { closeApplicationDatabase, getApplicationDatabase, openTonvaleStore } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
@@ -263,3 +264,62 @@ async function storedForm(music: Music): Promise<Record<string, unknown>> {
   const { MusicExt } = await import('../model/music');
   return MusicExt.toMap(music);
 }
+
+describe('writes that nobody waits for', () => {
+  /** A store that refuses every write under `refused`, as a database that is closed would. */
+  class RefusingStore implements CacheStore {
+    private readonly values = new Map<string, unknown>();
+    constructor(private readonly refused: string) {}
+    async get(key: string) {
+      return this.values.get(key);
+    }
+    async containsKey(key: string) {
+      return this.values.has(key);
+    }
+    async put(value: unknown, key: string) {
+      if (key === this.refused) throw new StateError('The database is closed');
+      this.values.set(key, value);
+      return key;
+    }
+    update(value: unknown, key: string) {
+      return this.put(value, key);
+    }
+  }
+
+  it.each<[string, string, (data: LocalData) => Promise<unknown>]>([
+    [
+      'a stored downloaded favourite',
+      LocalData.DOWNLOADED_TRACKS,
+      (data) => data.updateMusicDetail(track(5, { downloaded: true, subscribed: true })),
+    ],
+    [
+      'a downloaded favourite read back',
+      LocalData.DOWNLOADED_TRACKS,
+      async (data) => {
+        await data._put(MusicExt.toMap(track(5, { downloaded: true, subscribed: true })), 'track_pro_5');
+        return data.getMusicDetail(5, { addToDownloadList: true });
+      },
+    ],
+    [
+      'a playlist’s identifiers',
+      `${LocalData.TRACK_ID_LIST_TIME}3-0`,
+      (data) => data.updateMusicListByPlayList(3, 0, [1, 2]),
+    ],
+    ['the emptied lists', LocalData.GAME_LIST, (data) => data.clearGameList()],
+    ['an index write', 'x', async (data) => data.setIndex('x', 1)],
+  ])('logs a refused write started for %s instead of leaving it unhandled', async (_what, key, run) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await run(new LocalData(async () => new RefusingStore(key)));
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining(key)));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      logged.mockRestore();
+    }
+  });
+});

@@ -4,8 +4,9 @@
 //
 // Writes of one key are queued and run one after another, and a list change reads and writes back
 // inside its turn of that queue: overlapping changes of the same list (the downloaded list is
-// changed without waiting from several places) therefore never lose an entry.
-import { asMap, type JsonMap } from '../model/map_read';
+// changed without waiting from several places) therefore never lose an entry. A write that its
+// caller does not wait for logs its failure on the console (`startWrite`).
+import { asMap, type JsonMap, shortText } from '../model/map_read';
 import { Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { openTonvaleStore } from './database';
@@ -26,6 +27,14 @@ export type ValueKind = 'any' | 'list' | 'int' | 'map' | 'string' | 'bool';
 
 /** A playlist's stored track-identifier list older than this (milliseconds) must be read again. */
 export const TRACK_IDS_FRESH_MS = 1_800_000;
+
+/**
+ * Starts a write that its caller does not wait for: a refusal of the database has nobody to go
+ * to, so it is logged here instead of becoming an unhandled rejection.
+ */
+function startWrite(write: Promise<unknown>, what: string): void {
+  write.catch((error: unknown) => console.error(`The cache could not write ${what}: ${String(error)}`));
+}
 
 function ofKind(value: unknown, kind: ValueKind): boolean {
   switch (kind) {
@@ -85,7 +94,7 @@ export class LocalData {
 
   /** The index write: starts writing and returns at once. */
   setIndex(key: string, value: unknown): void {
-    void this._put(value, key);
+    startWrite(this._put(value, key), key);
   }
 
   /** The stored track, or null; with `addToDownloadList` a downloaded favourite joins that list. */
@@ -97,7 +106,7 @@ export class LocalData {
     if (value === null) return null;
     const music = Music.fromMap(asMap(value, LocalData.MUSIC + trackId))!;
     if (options.addToDownloadList === true && music.downloaded === true && music.subscribed === true) {
-      void this.addToDownloadedList(music.id!);
+      startWrite(this.addToDownloadedList(music.id!), LocalData.DOWNLOADED_TRACKS);
     }
     return music;
   }
@@ -105,8 +114,12 @@ export class LocalData {
   /** Stores the track; the downloaded list follows its downloaded and favourite flags. */
   async updateMusicDetail(music: Music): Promise<unknown> {
     const map = MusicExt.toMap(music);
-    if (music.downloaded === true && music.subscribed === true) void this.addToDownloadedList(music.id!);
-    else void this.removeFromDownloadedList(music.id!);
+    startWrite(
+      music.downloaded === true && music.subscribed === true
+        ? this.addToDownloadedList(music.id!)
+        : this.removeFromDownloadedList(music.id!),
+      LocalData.DOWNLOADED_TRACKS,
+    );
     return this._put(map, LocalData.MUSIC + music.id);
   }
 
@@ -128,7 +141,7 @@ export class LocalData {
     if (list === null) return null;
     return list.map((id) => {
       if (typeof id !== 'number' || !Number.isInteger(id)) {
-        throw new TypeError(`"${key}": ${String(id)} is not of type int`);
+        throw new TypeError(`"${key}": ${shortText(String(id))} is not of type int`);
       }
       return id;
     });
@@ -137,7 +150,8 @@ export class LocalData {
   /** Stores a playlist's track identifiers in one sort order, and the time they were stored. */
   updateMusicListByPlayList(playListId: number, sortIndex: number, trackIds: number[]): Promise<unknown> {
     const now = Date.now();
-    void this._put(now, `${LocalData.TRACK_ID_LIST_TIME}${playListId}-${sortIndex}`);
+    const timeKey = `${LocalData.TRACK_ID_LIST_TIME}${playListId}-${sortIndex}`;
+    startWrite(this._put(now, timeKey), timeKey);
     return this._put([...trackIds], `${LocalData.TRACK_ID_LIST}${playListId}-${sortIndex}`);
   }
 
@@ -199,7 +213,7 @@ export class LocalData {
 
   /** Empties the main page's two lists (they read back as empty lists, not as absent). */
   clearGameList(): Promise<unknown> {
-    void this._put([], LocalData.GAME_LIST);
+    startWrite(this._put([], LocalData.GAME_LIST), LocalData.GAME_LIST);
     return this._put([], LocalData.RECOMMEND_LIST);
   }
 

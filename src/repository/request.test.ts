@@ -3,7 +3,15 @@ import { createDemoServer, type DemoServer } from '../../server/index';
 import { ArgumentError, StateError } from '../lang/errors';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
-import { answerAsJsonMap, httpGet, httpPost, RequestResult, shapeAnswer } from './request';
+import {
+  answerAsJsonMap,
+  GET_SEND_TIMEOUT_MS,
+  GETS_AT_ONCE,
+  httpGet,
+  httpPost,
+  RequestResult,
+  shapeAnswer,
+} from './request';
 
 let server: DemoServer;
 
@@ -170,6 +178,24 @@ describe('httpGet and httpPost over the demo server', () => {
     await arrived();
     vi.advanceTimersByTime(ms);
     expect(entries(await pending)).toEqual(answered ? [['ok', true]] : null);
+  });
+
+  it('sends at most four GETs at once; the others wait their turn before their limits start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.controls.hang(path, { times: GETS_AT_ONCE });
+    server.controls.respond(path, '{"ok":true}', { contentType: 'application/json' });
+    const pending = Array.from({ length: GETS_AT_ONCE + 2 }, () => httpGet(url()));
+    await arrived(GETS_AT_ONCE);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.controls.requests()).toHaveLength(GETS_AT_ONCE);
+    // The four on the wire give up; only then do the other two go out, each with a limit of its own.
+    vi.advanceTimersByTime(GET_SEND_TIMEOUT_MS);
+    const answers = await Promise.all(pending);
+    expect(answers.map((answer) => entries(answer))).toEqual([
+      ...Array(GETS_AT_ONCE).fill(null),
+      [['ok', true]],
+      [['ok', true]],
+    ]);
   });
 
   it('POSTs JSON with its content type', async () => {

@@ -2,15 +2,28 @@
 // Transport failures (no connection, a time-out, a refused status, a cancel) never escape: they
 // become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
 // insertion-ordered map keyed by each element's "id" (or by the element itself).
+import { Semaphore } from 'async-mutex';
 import { ArgumentError, StateError } from '../lang/errors';
-import { isJsonMap, type JsonMap } from '../model/map_read';
+import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
 import { HttpException } from '../platform/http';
 import { platformService } from '../platform/services';
 
-/** Limits of a GET, milliseconds. POSTs have none. */
+/**
+ * Limits of a GET, milliseconds: to send it and see the answer's head, then to receive the whole
+ * answer. POSTs have none.
+ */
 export const GET_SEND_TIMEOUT_MS = 5_000;
 export const GET_RECEIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * How many GETs are on their way at once; the others wait here, in the order they were asked for,
+ * before their limits start. A browser sends only six requests to one host at a time and holds the
+ * rest itself, where their limits would already run out while they wait for a place; four also
+ * leave the pictures and audio of the same host a way through.
+ */
+export const GETS_AT_ONCE = 4;
+const getPool = new Semaphore(GETS_AT_ONCE);
 
 /** A server answer: entries in the order the server gave them. */
 export type ServerAnswer = Map<unknown, unknown>;
@@ -83,14 +96,21 @@ export function shapeAnswer(data: unknown): ServerAnswer | null {
 export function answerAsJsonMap(answer: ServerAnswer): JsonMap {
   for (const key of answer.keys()) {
     if (typeof key !== 'string')
-      throw new TypeError(`The answer is no map with text keys (key ${String(key)})`);
+      throw new TypeError(`The answer is no map with text keys (key ${shortText(String(key))})`);
   }
   // Entries are defined, not assigned: a "__proto__" entry stays an entry instead of a prototype.
   return Object.fromEntries(answer);
 }
 
-/** GETs `url` (5 s to send, 5 s to receive); the answer, or null on any transport failure. */
-export async function httpGet(url: string): Promise<ServerAnswer | null> {
+/**
+ * GETs `url` (5 s to send, 5 s to receive the whole answer, counted from when its turn in the pool
+ * comes); the answer, or null on any transport failure.
+ */
+export function httpGet(url: string): Promise<ServerAnswer | null> {
+  return getPool.runExclusive(() => sendGet(url));
+}
+
+async function sendGet(url: string): Promise<ServerAnswer | null> {
   try {
     const response = await platformService('http').request(url, {
       sendTimeout: GET_SEND_TIMEOUT_MS,

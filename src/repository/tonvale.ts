@@ -6,7 +6,7 @@
 import { serverBaseUrl } from '../config';
 import { StateError } from '../lang/errors';
 import { asInt, asMap, type JsonMap, readInt, readString } from '../model/map_read';
-import { Album, Music } from '../model/music';
+import { Album, type Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { debugLog } from '../part/part';
 import { isFile } from '../platform/file_system';
@@ -16,6 +16,7 @@ import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
 import { answerAsJsonMap, httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
+import { isConversionError, readEntries, readTrackAnswer } from './tonvale_answers';
 import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
@@ -97,43 +98,39 @@ export class TonvaleRepository {
   /** All game playlists in the server's order; each is stored, and so is the list of identifiers. */
   async allGameMusicList(): Promise<PlaylistDetail[]> {
     const result = await this.doRequest(endpoints.allPlaylists());
-    const playlists: PlaylistDetail[] = [];
-    const ids: (number | null)[] = [];
-    if (result.isValue) {
-      for (const value of result.value.values()) {
-        const playlist = PlaylistDetail.fromJson(asMap(value, 'playlist'));
-        if (playlist.coverUrl === null)
-          throw new TypeError('"coverImgUrl": a playlist needs a cover address');
-        playlist.coverUrl = absolute(this._baseUrl, playlist.coverUrl);
-        await this.localData.updatePlaylistDetail(playlist);
-        playlists.push(playlist);
-        ids.push(playlist.playListId);
-      }
+    if (result.isError) return [];
+    const playlists = readEntries(result.value.values(), 'PlayListApi', (value) => {
+      const playlist = PlaylistDetail.fromJson(asMap(value, 'playlist'));
+      if (playlist.playListId === null) throw new TypeError('"playListId": a playlist needs an identifier');
+      if (playlist.coverUrl === null) throw new TypeError('"coverImgUrl": a playlist needs a cover address');
+      playlist.coverUrl = absolute(this._baseUrl, playlist.coverUrl);
+      return playlist;
+    });
+    for (const playlist of playlists) await this.localData.updatePlaylistDetail(playlist);
+    if (playlists.length > 0) {
+      await this.localData.updateAllGameMusicList(playlists.map((playlist) => playlist.playListId!));
     }
-    if (ids.length > 0) await this.localData.updateAllGameMusicList(ids as number[]);
     return playlists;
   }
 
   /** The banner's recommended playlists, pictures made absolute; stored when not empty. */
   async recommendGameMusicList(): Promise<JsonMap[]> {
     const result = await this.doRequest(endpoints.recommendations());
-    const list: JsonMap[] = [];
-    if (result.isValue) {
-      for (const value of result.value.values()) {
-        const entry = asMap(value, 'recommendation');
-        const shaped: JsonMap = {
-          id: readInt(entry, 'id'),
-          playListId: readInt(entry, 'playListId'),
-          name: readString(entry, 'name'),
-        };
-        for (const key of ['picUrl', 'picUrlEng']) {
-          if (!(key in entry)) continue;
-          const picture = readString(entry, key);
-          shaped[key] = picture === null ? null : absolute(this._baseUrl, picture);
-        }
-        list.push(shaped);
+    if (result.isError) return [];
+    const list = readEntries(result.value.values(), 'RecommendApi', (value) => {
+      const entry = asMap(value, 'recommendation');
+      const shaped: JsonMap = {
+        id: readInt(entry, 'id'),
+        playListId: readInt(entry, 'playListId'),
+        name: readString(entry, 'name'),
+      };
+      for (const key of ['picUrl', 'picUrlEng']) {
+        if (!(key in entry)) continue;
+        const picture = readString(entry, key);
+        shaped[key] = picture === null ? null : absolute(this._baseUrl, picture);
       }
-    }
+      return shaped;
+    });
     if (list.length > 0) await this.localData.updateRecommendList(list);
     return list;
   }
@@ -171,7 +168,7 @@ export class TonvaleRepository {
       endpoints.trackIdPage(playlist.playListId!, sortType, start, size, deviceId),
     );
     if (result.isError) return null;
-    return [...result.value.values()].map((id) => asInt(id, 'track identifier'));
+    return readEntries(result.value.values(), 'TrackApi/List', (id) => asInt(id, 'track identifier'));
   }
 
   /** The folder under which downloads go: external storage on Android, application support elsewhere. */
@@ -192,7 +189,9 @@ export class TonvaleRepository {
 
   /**
    * A track: the stored one (any age) when `fromLocal`, else the server's, with its download file,
-   * absolute address and the stored playlist as its album filled in, and stored.
+   * absolute address and the stored playlist as its album filled in, and stored. A stored record
+   * that cannot be read counts as none, so the server's answer replaces it. An answer that is not
+   * about this track fails with a `FormatException`, and nothing of it is stored.
    */
   async getMusicByTrackId(
     trackId: number,
@@ -200,13 +199,17 @@ export class TonvaleRepository {
     fromLocal = true,
   ): Promise<Music | null> {
     if (fromLocal) {
-      const stored = await this.localData.getMusicDetail(trackId, { addToDownloadList });
+      const stored = await this.localData.getMusicDetail(trackId, { addToDownloadList }).catch((error) => {
+        if (!isConversionError(error)) throw error;
+        console.warn(`The stored track ${trackId} cannot be read and is read again: ${String(error)}`);
+        return null;
+      });
       if (stored !== null) return stored;
     }
     const deviceId = await this.getDeviceId();
     const result = await this.doRequest(endpoints.track(trackId, deviceId));
     if (result.isError) return null;
-    const music = Music.fromMap(answerAsJsonMap(result.value))!;
+    const music = readTrackAnswer(result.value, trackId);
     music.localPath = await this.getMusicFilename(trackId);
     music.downloaded = await isFile(platformService('fileSystem'), music.localPath);
     if (music.url !== null) music.url = absolute(this._baseUrl, music.url);
@@ -227,10 +230,19 @@ export class TonvaleRepository {
     const result = await this.doRequest(endpoints.favourites(deviceId));
     const tracks: Music[] = [];
     if (result.isValue) {
-      const ids = [...result.value.values()].map((id) => asInt(id, 'favourite track identifier'));
-      void this.localData.updateSubscribeTrackList(ids);
+      const ids = readEntries(result.value.values(), 'SubscriptionApi/List', (id) =>
+        asInt(id, 'favourite track identifier'),
+      );
+      this.localData.updateSubscribeTrackList(ids).catch((error: unknown) => {
+        console.error(`The favourites list could not be stored: ${String(error)}`);
+      });
       for (const id of ids) {
-        const music = await this.getMusicByTrackId(id, true, true);
+        // A favourite whose answer cannot be read is left out; the others are still shown.
+        const music = await this.getMusicByTrackId(id, true, true).catch((error: unknown) => {
+          if (!isConversionError(error)) throw error;
+          console.warn(`The favourite track ${id} cannot be read: ${String(error)}`);
+          return null;
+        });
         if (music !== null) tracks.push(music);
       }
     }
@@ -250,7 +262,7 @@ export class TonvaleRepository {
     const music = await this.getMusicByTrackId(trackId, true);
     if (music === null) return RequestResult.error('');
     music.subscribed = true;
-    const counts = Music.fromMap(answerAsJsonMap(result.value))!;
+    const counts = readTrackAnswer(result.value, trackId);
     music.subscribedCount = counts.subscribedCount;
     music.playCount = counts.playCount;
     await this.localData.updateMusicDetail(music);
@@ -276,7 +288,7 @@ export class TonvaleRepository {
     if (music === null) return RequestResult.error('');
     music.subscribed = false;
     await this.localData.removeFromDownloadedList(trackId);
-    const counts = Music.fromMap(answerAsJsonMap(result.value))!;
+    const counts = readTrackAnswer(result.value, trackId);
     music.subscribedCount = counts.subscribedCount;
     music.playCount = counts.playCount;
     if (music.downloaded === true) {
@@ -311,7 +323,7 @@ export class TonvaleRepository {
     const deviceId = await this.getDeviceId();
     const result = await this.doRequest(endpoints.downloadReport(trackId, deviceId, this.platform));
     if (result.isError) return RequestResult.error('');
-    return RequestResult.value(Music.fromMap(answerAsJsonMap(result.value))!);
+    return RequestResult.value(readTrackAnswer(result.value, trackId));
   }
 
   /** Reports a play, unless the app is offline (then an error result, and nothing is sent). */

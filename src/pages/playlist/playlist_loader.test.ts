@@ -293,8 +293,9 @@ describe('placing tracks', () => {
     await localData.updateMusicDetail(music(3, { name: 'stored 3' }));
     const track1 = server.hold(server.heldTracks, 1);
     await loader.initialLoad(SortType.subsribe);
-    // Track 2 padded the missing first place.
-    expect(names()).toEqual(['stored 2', 'stored 2', 'stored 3']);
+    // The missing first place holds a placeholder of its own track, never track 2's copy.
+    expect(names()).toEqual([null, 'stored 2', 'stored 3']);
+    expect(loader.musics!.map((m) => m.id)).toEqual([1, 2, 3]);
     track1.resolve();
     await settle();
     expect(names()).toEqual(['server 1', 'stored 2', 'stored 3']);

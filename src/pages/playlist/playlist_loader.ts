@@ -9,7 +9,7 @@
 // of it is never stored. A build that asks for the load that is already running joins it.
 import type { SortType } from '../../component/global/settings';
 import { StateError } from '../../lang/errors';
-import { type Music, PLAYLIST_FRESH_MS, type PlaylistDetail } from '../../model';
+import { Music, PLAYLIST_FRESH_MS, type PlaylistDetail } from '../../model';
 import type { LocalData, TonvaleRepository } from '../../repository';
 
 /** The identifiers asked of the server per request. */
@@ -101,17 +101,20 @@ export class PlaylistLoader {
     this.rebuild();
   }
 
-  /** Puts `music` at its identifier's position, padding the list with it when that lies beyond the end. */
+  /**
+   * Puts `music` at its identifier's position. Positions before it that hold nothing yet get a
+   * placeholder of their own identifier (no name, count hidden), replaced when their own track is
+   * placed: a position whose track never comes shows and plays no other track's copy.
+   */
   addToMusicList(music: Music | null): void {
     if (music === null || this.musics === null || this.trackIds === null) return;
     const position = this.trackIds.indexOf(music.id ?? Number.NaN);
     // Only a superseded load could bring a track that is not in the current list; none gets here.
     if (position < 0) return;
-    if (position < this.musics.length) {
-      this.musics[position] = music;
-      return;
+    while (this.musics.length < position) {
+      this.musics.push(new Music({ id: this.trackIds[this.musics.length]!, subscribedCount: -1 }));
     }
-    while (this.musics.length <= position) this.musics.push(music);
+    this.musics[position] = music;
   }
 
   private isCurrent(generation: number): boolean {

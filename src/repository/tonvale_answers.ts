@@ -1,0 +1,49 @@
+// How the repository judges the server's answers before anything of them is stored: list answers
+// are read whole, entry by entry, and a track answer must be about the track that was asked for.
+import { FormatException } from '../lang/errors';
+import { fieldText } from '../model/map_read';
+import { Music } from '../model/music';
+import { answerAsJsonMap, type ServerAnswer } from './request';
+
+/** True for the errors of a record conversion: a value of the wrong type or an unreadable text. */
+export function isConversionError(error: unknown): error is TypeError | FormatException {
+  return error instanceof TypeError || error instanceof FormatException;
+}
+
+/**
+ * Reads every entry of a list answer before anything of it is used. An entry that cannot be read
+ * is left out (and logged) as long as another one can be read; when none can, the answer as a
+ * whole is of the wrong shape and the read fails with the first entry's error.
+ */
+export function readEntries<T>(values: Iterable<unknown>, what: string, read: (value: unknown) => T): T[] {
+  const entries: T[] = [];
+  const failures: unknown[] = [];
+  for (const value of values) {
+    try {
+      entries.push(read(value));
+    } catch (error) {
+      if (!isConversionError(error)) throw error;
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) {
+    if (entries.length === 0) throw failures[0];
+    console.warn(
+      `${what}: left out ${failures.length} unreadable entries, the first: ${String(failures[0])}`,
+    );
+  }
+  return entries;
+}
+
+/**
+ * Reads a track answer to a request about `trackId`. An answer about another track, or about none,
+ * is no answer about this one: it fails with a `FormatException` instead of being kept under the
+ * other track's key.
+ */
+export function readTrackAnswer(answer: ServerAnswer, trackId: number): Music {
+  const music = Music.fromMap(answerAsJsonMap(answer))!;
+  if (music.id !== trackId) {
+    throw new FormatException(`The answer about track ${trackId} is about track ${fieldText(music.id)}`);
+  }
+  return music;
+}
