@@ -50,6 +50,13 @@ export interface DemoControls {
   redirect(path: string, location: string, options?: FaultOptions & { readonly status?: number }): number;
   /** Delays matching requests by `ms` and then answers them normally. */
   delay(path: string, ms: number, options?: Omit<FaultOptions, 'delayMs'>): number;
+  /** Ends the body of a matching file cleanly after `bytes` bytes, announcing no length. */
+  shortBody(path: string, bytes: number, options?: FaultOptions): number;
+  /**
+   * Answers a matching file whole with 200 whatever range is asked for, as a server without ranges
+   * does; with `contentRange`, the answer still names the whole file in a "content-range" header.
+   */
+  ignoreRanges(path: string, options?: FaultOptions & { readonly contentRange?: boolean }): number;
   removeRule(id: number): void;
   clearRules(): void;
   /** Favourites, counters, faults, latency, version answer and the request log back to a fresh start. */
@@ -109,6 +116,9 @@ export function createControls(state: DemoState): DemoControls {
         options,
       ),
     delay: (path, ms, options) => rule(path, { kind: 'delay' }, { ...options, delayMs: ms }),
+    shortBody: (path, bytes, options) => rule(path, { kind: 'short', bytes }, options),
+    ignoreRanges: (path, { contentRange, ...options } = {}) =>
+      rule(path, contentRange ? { kind: 'whole', contentRange } : { kind: 'whole' }, options),
     removeRule(id) {
       state.rules.delete(id);
     },
@@ -226,8 +236,20 @@ function parseAction(value: unknown): FaultAction {
       return value.status === undefined
         ? { kind: 'redirect', location: value.location as string }
         : { kind: 'redirect', location: value.location as string, status: value.status as number };
+    case 'short':
+      need(Number.isInteger(value.bytes) && (value.bytes as number) >= 0, 0, '"bytes" must be a count');
+      return { kind: 'short', bytes: value.bytes as number };
+    case 'whole':
+      need(
+        value.contentRange === undefined || typeof value.contentRange === 'boolean',
+        0,
+        '"contentRange" must be a boolean',
+      );
+      return value.contentRange ? { kind: 'whole', contentRange: true } : { kind: 'whole' };
     default:
-      throw new BadControl('"action.kind" must be status, hang, delay, malformed, body or redirect');
+      throw new BadControl(
+        '"action.kind" must be status, hang, delay, malformed, body, redirect, short or whole',
+      );
   }
 }
 

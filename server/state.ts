@@ -25,7 +25,14 @@ export type FaultAction =
   | { readonly kind: 'malformed'; readonly form: MalformedForm }
   | { readonly kind: 'body'; readonly body: string; readonly contentType?: string; readonly status?: number }
   | { readonly kind: 'redirect'; readonly location: string; readonly status?: number }
-  | { readonly kind: 'delay' };
+  | { readonly kind: 'delay' }
+  /** A file's body that ends cleanly (no length announced on the wire) after `bytes` bytes. */
+  | { readonly kind: 'short'; readonly bytes: number }
+  /**
+   * A file answered whole with 200 whatever range was asked for, without "accept-ranges"; with
+   * `contentRange`, the answer still names the whole file in a "content-range" header.
+   */
+  | { readonly kind: 'whole'; readonly contentRange?: boolean };
 
 /** A fault for the requests that match `path` (and `method` and `query` when given). */
 export interface FaultRule {
