@@ -296,6 +296,20 @@ describe('DownloadManager', () => {
     }
   });
 
+  it('removes a running download: the transfer stops and neither file stays', async () => {
+    const calls = recorder();
+    let removal: Promise<void> | undefined;
+    const download = manager.download(largeUrl(), savePath(), calls.done, calls.failed, (received, total) => {
+      calls.onProgress(received, total);
+      removal ??= manager.deleteDownload(savePath(), largeUrl());
+    });
+    await download;
+    await removal;
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 1]);
+    expect(await readdir(join(root, 'Download'))).toEqual([]);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+  });
+
   it('answers false when cancelling an address that is not running', () => {
     expect(manager.cancelDownload(`${server.url}audio/never.wav`)).toBe(false);
   });

@@ -402,6 +402,21 @@ export class DownloadManager {
     return true;
   }
 
+  /**
+   * Removes the download to `savePath`: stops a transfer of `url` when one runs and waits until its
+   * file is closed, then deletes the final file and the temporary file, those that exist.
+   */
+  async deleteDownload(savePath: string, url?: string): Promise<void> {
+    if (url !== undefined) {
+      this.cancelDownload(url);
+      await this._closing.get(url);
+    }
+    const fs = this.fs;
+    for (const path of [savePath, this._getTmpFilename(savePath)]) {
+      if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
+    }
+  }
+
   /** The status and progress of the download of `url` to `savePath`, from the files on disk. */
   async getDownloadProgress(url: string, savePath: string): Promise<DownloadProgress> {
     try {
