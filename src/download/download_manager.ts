@@ -5,6 +5,7 @@ import { completer } from '../lang/completer';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system';
 import {
+  announcedBodyLength,
   type HttpBodyStream,
   type HttpClient,
   HttpException,
@@ -296,7 +297,10 @@ export class DownloadManager {
     let streamError: unknown;
     let fullLength: number;
     try {
-      fullLength = whole ? wholeLength(answer.headers, knownLength) : partLength(answer.headers, from);
+      // The whole file's length: as its answer announces it, else as the length request gave it.
+      fullLength = whole
+        ? (announcedBodyLength(answer.headers) ?? knownLength)
+        : partLength(answer.headers, from);
       // A cancellation while the next piece is awaited aborts the request (see above), which ends
       // the wait; a piece being written is still written and counted.
       try {
@@ -458,14 +462,4 @@ function partLength(headers: Headers, from: number): number {
   if (Number(range[1]) !== from)
     throw new Error(`The answer begins at ${range[1]}, not at ${from}: ${header}`);
   return Number.parseInt(range[3]!, 10);
-}
-
-/**
- * The full length of a 200: its "content-length" when that counts the bytes that arrive (no content
- * coding), else the length that the length request gave.
- */
-function wholeLength(headers: Headers, knownLength: number): number {
-  const header = headers.get('content-length')?.trim();
-  const coded = (headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
-  return header !== undefined && /^\d+$/.test(header) && !coded ? Number.parseInt(header, 10) : knownLength;
 }
