@@ -18,18 +18,23 @@ let serverFile: Buffer;
 const manager = new DownloadManager();
 const LARGE_BYTES = 3 * 1024 * 1024;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
+/** The downloader on Node's files and `fetch`; a test that replaces them has them back afterwards. */
+const usePlainPlatform = () =>
   DownloadManager.setPlatform({
     fileSystem: () => new NodeFileSystem(),
     newHttpClient: () => new FetchHttpClient(),
   });
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
+  usePlainPlatform();
   serverFile = Buffer.from(await (await fetch(`${server.url}${LARGE_AUDIO_PATH}`)).arrayBuffer());
 });
 afterAll(async () => {
   await server?.close();
 });
 afterEach(async () => {
+  usePlainPlatform();
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(async () => {
@@ -231,23 +236,16 @@ describe('DownloadManager', () => {
   it('writes one piece at a time and reports each once it is in the file', async () => {
     const watched = new WatchedFileSystem();
     DownloadManager.setPlatform({ fileSystem: () => watched, newHttpClient: () => new FetchHttpClient() });
-    try {
-      await prepareTmp(serverFile.subarray(0, 1000));
-      const reports: Array<{ received: number; inFile: number; outstanding: number }> = [];
-      await manager.download(largeUrl(), savePath(), undefined, undefined, (received) => {
-        reports.push({ received, inFile: statSync(tmpPath()).size, outstanding: watched.outstanding });
-      });
-      expect(reports.length).toBeGreaterThan(1);
-      expect(watched.mostOutstanding).toBe(1);
-      for (const report of reports)
-        expect(report).toEqual({ ...report, inFile: report.received, outstanding: 0 });
-      expectSameBytes(await readFile(savePath()), serverFile);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    await prepareTmp(serverFile.subarray(0, 1000));
+    const reports: Array<{ received: number; inFile: number; outstanding: number }> = [];
+    await manager.download(largeUrl(), savePath(), undefined, undefined, (received) => {
+      reports.push({ received, inFile: statSync(tmpPath()).size, outstanding: watched.outstanding });
+    });
+    expect(reports.length).toBeGreaterThan(1);
+    expect(watched.mostOutstanding).toBe(1);
+    for (const report of reports)
+      expect(report).toEqual({ ...report, inFile: report.received, outstanding: 0 });
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it.each([
@@ -276,24 +274,17 @@ describe('DownloadManager', () => {
       fileSystem: () => new CommitOnCloseFileSystem(),
       newHttpClient: () => new FetchHttpClient(),
     });
-    try {
-      const again = recorder();
-      let second: Promise<void> | undefined;
-      const first = manager.download(largeUrl(), savePath(), undefined, undefined, () => {
-        if (second !== undefined) return;
-        expect(manager.cancelDownload(largeUrl())).toBe(true);
-        second = manager.download(largeUrl(), savePath(), again.done, again.failed);
-      });
-      await first;
-      await second;
-      expect([again.finished, again.failures.length]).toEqual([1, 0]);
-      expectSameBytes(await readFile(savePath()), serverFile);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    const again = recorder();
+    let second: Promise<void> | undefined;
+    const first = manager.download(largeUrl(), savePath(), undefined, undefined, () => {
+      if (second !== undefined) return;
+      expect(manager.cancelDownload(largeUrl())).toBe(true);
+      second = manager.download(largeUrl(), savePath(), again.done, again.failed);
+    });
+    await first;
+    await second;
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it('removes a running download: the transfer stops and neither file stays', async () => {
@@ -413,21 +404,14 @@ describe('DownloadManager', () => {
       });
     });
     DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
-    try {
-      await prepareTmp(new Uint8Array(5000).fill(9));
-      const calls = recorder();
-      await manager.download('http://127.0.0.1:9/moved.mp3', savePath(), calls.done, calls.failed);
-      expect([calls.finished, calls.failures.length]).toEqual(outcome);
-      const ranges = client.requests.filter((r) => r.method === 'GET').map((r) => r.headers.get('range'));
-      expect(ranges).toEqual(['bytes=5000-', 'bytes=0-']);
-      if (outcome[0] === 1) expectSameBytes(await readFile(savePath()), file);
-      else expect(calls.failures[0]!.response?.status).toBe(416);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    await prepareTmp(new Uint8Array(5000).fill(9));
+    const calls = recorder();
+    await manager.download('http://127.0.0.1:9/moved.mp3', savePath(), calls.done, calls.failed);
+    expect([calls.finished, calls.failures.length]).toEqual(outcome);
+    const ranges = client.requests.filter((r) => r.method === 'GET').map((r) => r.headers.get('range'));
+    expect(ranges).toEqual(['bytes=5000-', 'bytes=0-']);
+    if (outcome[0] === 1) expectSameBytes(await readFile(savePath()), file);
+    else expect(calls.failures[0]!.response?.status).toBe(416);
   });
 
   it('fails on a 206 whose range does not start where the temporary file ends, and keeps the file', async () => {
@@ -439,18 +423,11 @@ describe('DownloadManager', () => {
       });
     });
     DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
-    try {
-      await prepareTmp(new Uint8Array(1000).fill(9));
-      const calls = recorder();
-      await manager.download('http://127.0.0.1:9/shifted.mp3', savePath(), calls.done, calls.failed);
-      expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
-      expectSameBytes(await readFile(tmpPath()), new Uint8Array(1000).fill(9));
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    await prepareTmp(new Uint8Array(1000).fill(9));
+    const calls = recorder();
+    await manager.download('http://127.0.0.1:9/shifted.mp3', savePath(), calls.done, calls.failed);
+    expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
+    expectSameBytes(await readFile(tmpPath()), new Uint8Array(1000).fill(9));
   });
 
   it('stops at a cancel during the length request, sending nothing more', async () => {
@@ -475,27 +452,20 @@ describe('DownloadManager', () => {
       newHttpClient: () => new FetchHttpClient(),
       lengthTimeoutMs: 300,
     });
-    try {
-      server.controls.hang(LARGE_AUDIO_PATH, { method: 'HEAD', times: 2 });
-      const calls = recorder();
-      await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
-      expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
-      expect(manager.cancelDownload(largeUrl())).toBe(false);
-      await prepareTmp(serverFile.subarray(0, 1000));
-      expect(await manager.getDownloadProgress(largeUrl(), savePath())).toEqual({
-        status: 'running',
-        progress: 0,
-      });
-      const again = recorder();
-      await manager.download(largeUrl(), savePath(), again.done, again.failed);
-      expect([again.finished, again.failures.length]).toEqual([1, 0]);
-      expectSameBytes(await readFile(savePath()), serverFile);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    server.controls.hang(LARGE_AUDIO_PATH, { method: 'HEAD', times: 2 });
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+    await prepareTmp(serverFile.subarray(0, 1000));
+    expect(await manager.getDownloadProgress(largeUrl(), savePath())).toEqual({
+      status: 'running',
+      progress: 0,
+    });
+    const again = recorder();
+    await manager.download(largeUrl(), savePath(), again.done, again.failed);
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it.each([
@@ -518,22 +488,15 @@ describe('DownloadManager', () => {
       return new Response(body, { status: 206, headers });
     });
     DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
-    try {
-      const url = 'http://127.0.0.1:9/broken.mp3';
-      const calls = recorder();
-      await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
-      expect(calls.failures).toHaveLength(1);
-      expect(calls.failures[0]).toBeInstanceOf(HttpException);
-      expect(calls.finished).toBe(0);
-      expect((await readFile(tmpPath())).length).toBe(kept);
-      expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
-      expect(manager.cancelDownload(url)).toBe(false);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    const url = 'http://127.0.0.1:9/broken.mp3';
+    const calls = recorder();
+    await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.failures).toHaveLength(1);
+    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.finished).toBe(0);
+    expect((await readFile(tmpPath())).length).toBe(kept);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+    expect(manager.cancelDownload(url)).toBe(false);
   });
 
   it('calls nothing when the final rename fails, and the next progress check gives the file its name', async () => {
