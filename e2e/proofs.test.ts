@@ -91,6 +91,40 @@ describe('downloads on OPFS', () => {
   });
 });
 
+describe('downloads on OPFS from a faulty server', () => {
+  it('fails a body cut short and keeps it, then takes a whole 200 over it, identical to the server file', async () => {
+    const { page } = harness;
+    const url = `${server.url}${LARGE_AUDIO_PATH}`;
+    const save = '/support/Download/music_8.mp3';
+    const tmp = '/support/Download/music_8_tmp.mp3';
+    const original = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const run = async () => {
+      await page.evaluate(([u, s]) => window.sonavel.startDownload(u!, s!), [url, save]);
+      await page.waitForFunction(() => !window.sonavel.downloadState().running, undefined, { polling: 50 });
+      return page.evaluate(() => window.sonavel.downloadState());
+    };
+
+    server.controls.shortBody(LARGE_AUDIO_PATH, 1_000_000, { method: 'GET', times: 1 });
+    expect(await run()).toMatchObject({ finished: false, received: 1_000_000 });
+    expect((await page.evaluate(() => window.sonavel.downloadState())).failure).not.toBeNull();
+    expect(await page.evaluate((p) => window.sonavel.fileSize(p), tmp)).toBe(1_000_000);
+    expect(await page.evaluate((p) => window.sonavel.fileSize(p), save)).toBeNull();
+
+    server.controls.clearRequests();
+    server.controls.ignoreRanges(LARGE_AUDIO_PATH, { method: 'GET', times: 1, contentRange: true });
+    expect(await run()).toMatchObject({ finished: true, failure: null, received: original.length });
+    expect(
+      server.controls
+        .requests()
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.range),
+    ).toEqual(['bytes=1000000-']);
+    const expected = createHash('sha256').update(original).digest('hex');
+    expect(await page.evaluate((p) => window.sonavel.fileDigest(p), save)).toBe(expected);
+    expect(await page.evaluate((p) => window.sonavel.fileSize(p), tmp)).toBeNull();
+  });
+});
+
 describe('image cache on OPFS', () => {
   it('stores a picture, reads it again without the network, and after a reload', async () => {
     const { page } = harness;

@@ -167,6 +167,8 @@ describe('faults', () => {
       { path: 'api/x', action: { kind: 'explode' } },
       { path: 'api/x', times: 0, action: { kind: 'hang' } },
       { path: 'api/x', action: { kind: 'redirect', location: '/y', status: 200 } },
+      { path: 'api/x', action: { kind: 'short', bytes: -1 } },
+      { path: 'api/x', action: { kind: 'whole', contentRange: 'yes' } },
     ]) {
       expect((await control('rules', bad)).status, JSON.stringify(bad)).toBe(400);
     }

@@ -52,6 +52,13 @@ export interface DemoControls {
   delay(path: string, ms: number, options?: Omit<FaultOptions, 'delayMs'>): number;
   /** Sends the head of matching answers at once and then their body one byte every `intervalMs`. */
   drip(path: string, intervalMs: number, options?: FaultOptions): number;
+  /** Ends the body of a matching file cleanly after `bytes` bytes, announcing no length. */
+  shortBody(path: string, bytes: number, options?: FaultOptions): number;
+  /**
+   * Answers a matching file whole with 200 whatever range is asked for, as a server without ranges
+   * does; with `contentRange`, the answer still names the whole file in a "content-range" header.
+   */
+  ignoreRanges(path: string, options?: FaultOptions & { readonly contentRange?: boolean }): number;
   removeRule(id: number): void;
   clearRules(): void;
   /** Favourites, counters, faults, latency, version answer and the request log back to a fresh start. */
@@ -112,6 +119,9 @@ export function createControls(state: DemoState): DemoControls {
       ),
     delay: (path, ms, options) => rule(path, { kind: 'delay' }, { ...options, delayMs: ms }),
     drip: (path, intervalMs, options) => rule(path, { kind: 'drip', intervalMs }, options),
+    shortBody: (path, bytes, options) => rule(path, { kind: 'short', bytes }, options),
+    ignoreRanges: (path, { contentRange, ...options } = {}) =>
+      rule(path, contentRange ? { kind: 'whole', contentRange } : { kind: 'whole' }, options),
     removeRule(id) {
       state.rules.delete(id);
     },
@@ -236,8 +246,20 @@ function parseAction(value: unknown): FaultAction {
       return value.status === undefined
         ? { kind: 'redirect', location: value.location as string }
         : { kind: 'redirect', location: value.location as string, status: value.status as number };
+    case 'short':
+      need(Number.isInteger(value.bytes) && (value.bytes as number) >= 0, 0, '"bytes" must be a count');
+      return { kind: 'short', bytes: value.bytes as number };
+    case 'whole':
+      need(
+        value.contentRange === undefined || typeof value.contentRange === 'boolean',
+        0,
+        '"contentRange" must be a boolean',
+      );
+      return value.contentRange ? { kind: 'whole', contentRange: true } : { kind: 'whole' };
     default:
-      throw new BadControl('"action.kind" must be status, hang, delay, drip, malformed, body or redirect');
+      throw new BadControl(
+        '"action.kind" must be status, hang, delay, drip, malformed, body, redirect, short or whole',
+      );
   }
 }
 

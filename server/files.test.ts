@@ -107,6 +107,40 @@ describe('audio files', () => {
     }
   });
 
+  it.each([
+    ['a ranged request', { range: 'bytes=1000-' }, 206, 'named'],
+    ['a whole request', {}, 200, null],
+  ])('cuts the body of %s short with a clean end and no length', async (_, headers, status, named) => {
+    const whole = await bytes(await fetch(server.url + trackPath));
+    server.controls.shortBody(trackPath, 1000, { method: 'GET' });
+    const res = await fetch(server.url + trackPath, { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-length')).toBeNull();
+    const range = res.headers.get('content-range');
+    if (named === null) expect(range).toBeNull();
+    else expect(range).toBe(`bytes 1000-${whole.length - 1}/${whole.length}`);
+    const start = status === 206 ? 1000 : 0;
+    expect((await bytes(res)).equals(whole.subarray(start, start + 1000))).toBe(true);
+  });
+
+  it.each([
+    [false, null],
+    [true, 'named'],
+  ])('answers ranges whole with 200 when told to (content-range %s)', async (contentRange, named) => {
+    const whole = await bytes(await fetch(server.url + trackPath));
+    server.controls.ignoreRanges(trackPath, { contentRange });
+    const head = await fetch(server.url + trackPath, { method: 'HEAD' });
+    expect(head.headers.get('accept-ranges')).toBeNull();
+    expect(Number(head.headers.get('content-length'))).toBe(whole.length);
+    const res = await fetch(server.url + trackPath, { headers: { range: 'bytes=1000-' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-range')).toBe(
+      named === null ? null : `bytes 0-${whole.length - 1}/${whole.length}`,
+    );
+    expect(Number(res.headers.get('content-length'))).toBe(whole.length);
+    expect((await bytes(res)).equals(whole)).toBe(true);
+  });
+
   it('answers a path that names no file with 404', async () => {
     for (const path of [
       'audio/track_1.wav',

@@ -13,7 +13,15 @@ export type Reply =
       readonly contentType: string;
       readonly headers?: Readonly<Record<string, string>>;
     }
-  | { readonly kind: 'file'; readonly file: VirtualFile; readonly cacheControl?: string };
+  | {
+      readonly kind: 'file';
+      readonly file: VirtualFile;
+      readonly cacheControl?: string;
+      /** Faults: the body ends cleanly after this many bytes, with no "content-length". */
+      readonly cutAfter?: number;
+      /** Faults: ranges are not served (`whole`), or not served but named (`whole-named`). */
+      readonly ranges?: 'whole' | 'whole-named';
+    };
 
 /** A JSON answer. */
 export const json = (value: unknown, status = 200): Reply => ({ kind: 'json', status, value });
@@ -78,7 +86,7 @@ export async function sendReply(
       return;
     }
     case 'file':
-      await sendFile(req, res, reply.file, reply.cacheControl);
+      await sendFile(req, res, reply);
       return;
     default: {
       const never: never = reply;
@@ -90,33 +98,37 @@ export async function sendReply(
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  file: VirtualFile,
-  cacheControl: string | undefined,
+  reply: Extract<Reply, { kind: 'file' }>,
 ): Promise<void> {
-  const common: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': file.contentType };
+  const { file, cacheControl, cutAfter, ranges } = reply;
+  const common: Record<string, string> = { 'content-type': file.contentType };
+  if (ranges === undefined) common['accept-ranges'] = 'bytes';
   if (cacheControl) common['cache-control'] = cacheControl;
   if (req.method === 'HEAD') {
     res.writeHead(200, { ...common, 'content-length': String(file.size) });
     res.end();
     return;
   }
-  const range = parseRange(req.headers.range, file.size);
+  const range: RangeAnswer =
+    ranges === undefined ? parseRange(req.headers.range, file.size) : { kind: 'whole' };
   if (range.kind === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
     res.end();
     return;
   }
   const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, file.size];
-  if (range.kind === 'part') {
-    res.writeHead(206, {
+  // A cut body goes out without a length, so that its early end is a clean end on the wire.
+  const length = (n: number) => (cutAfter === undefined ? { 'content-length': String(n) } : {});
+  if (range.kind === 'part' || ranges === 'whole-named') {
+    res.writeHead(range.kind === 'part' ? 206 : 200, {
       ...common,
       'content-range': `bytes ${start}-${end - 1}/${file.size}`,
-      'content-length': String(end - start),
+      ...length(end - start),
     });
   } else {
-    res.writeHead(200, { ...common, 'content-length': String(file.size) });
+    res.writeHead(200, { ...common, ...length(file.size) });
   }
-  await streamBytes(res, file, start, end);
+  await streamBytes(res, file, start, cutAfter === undefined ? end : Math.min(end, start + cutAfter));
 }
 
 // Writes in pieces and waits for "drain", so a 20 MB file never sits in memory or in the socket buffer.

@@ -166,7 +166,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     if (rule?.action.kind === 'drip' && answer.kind !== 'file') {
       return sendDripping(res, answer, rule.action.intervalMs, cors);
     }
-    const reply = rule?.action.kind === 'malformed' ? malform(answer, rule.action.form) : answer;
+    const reply = rule === undefined ? answer : afterHandling(answer, rule.action);
     return sendReply(req, res, reply, cors);
   }
 
@@ -224,12 +224,23 @@ function beforeHandling(action: FaultAction): Reply | undefined {
     case 'delay':
     case 'hang':
     case 'drip':
+    case 'short':
+    case 'whole':
       return undefined;
     default: {
       const never: never = action;
       throw new Error(`unknown fault ${String(never)}`);
     }
   }
+}
+
+/** The real answer as a fault changes it; faults of files leave other answers unchanged. */
+function afterHandling(answer: Reply, action: FaultAction): Reply {
+  if (action.kind === 'malformed') return malform(answer, action.form);
+  if (answer.kind !== 'file') return answer;
+  if (action.kind === 'short') return { ...answer, cutAfter: action.bytes };
+  if (action.kind === 'whole') return { ...answer, ranges: action.contentRange ? 'whole-named' : 'whole' };
+  return answer;
 }
 
 /** Every number in a JSON value turned into its decimal text. */

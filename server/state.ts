@@ -27,7 +27,14 @@ export type FaultAction =
   | { readonly kind: 'redirect'; readonly location: string; readonly status?: number }
   | { readonly kind: 'delay' }
   /** The real answer's head at once, then its body one byte every `intervalMs`. */
-  | { readonly kind: 'drip'; readonly intervalMs: number };
+  | { readonly kind: 'drip'; readonly intervalMs: number }
+  /** A file's body that ends cleanly (no length announced on the wire) after `bytes` bytes. */
+  | { readonly kind: 'short'; readonly bytes: number }
+  /**
+   * A file answered whole with 200 whatever range was asked for, without "accept-ranges"; with
+   * `contentRange`, the answer still names the whole file in a "content-range" header.
+   */
+  | { readonly kind: 'whole'; readonly contentRange?: boolean };
 
 /** A fault for the requests that match `path` (and `method` and `query` when given). */
 export interface FaultRule {

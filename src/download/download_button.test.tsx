@@ -150,10 +150,10 @@ describe('a tap', () => {
     expect(finished.map((m) => m.id)).toEqual([105]);
   });
 
-  it('changes nothing while the downloader has no transfer of the address yet', async () => {
+  it('pauses a download during its length request, and a later tap downloads it', async () => {
     const music = (await repo.getMusicByTrackId(106, false, false))!;
     // The length question hangs, so the transfer itself has not started.
-    server.controls.hang(audioPath(music), { method: 'HEAD' });
+    server.controls.hang(audioPath(music), { method: 'HEAD', times: 1 });
     row(music);
     await waitFor(() => expect(face().status).toBe('none'));
     fireEvent.click(button());
@@ -164,7 +164,12 @@ describe('a tap', () => {
     );
     fireEvent.click(button());
     await act(async () => {});
-    expect(face()).toMatchObject({ status: 'running', progress: 1 });
+    expect(face()).toMatchObject({ status: 'pause', progress: 1 });
+    fireEvent.click(button());
+    await waitFor(() => expect(face().status).toBe('finish'));
+    expect(
+      server.controls.requests().filter((r) => r.method === 'GET' && r.path === audioPath(music)),
+    ).toHaveLength(1);
   });
 
   it('after a failure does nothing until the row is built again, which finds the partial file', async () => {

@@ -18,18 +18,23 @@ let serverFile: Buffer;
 const manager = new DownloadManager();
 const LARGE_BYTES = 3 * 1024 * 1024;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
+/** The downloader on Node's files and `fetch`; a test that replaces them has them back afterwards. */
+const usePlainPlatform = () =>
   DownloadManager.setPlatform({
     fileSystem: () => new NodeFileSystem(),
     newHttpClient: () => new FetchHttpClient(),
   });
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: LARGE_BYTES });
+  usePlainPlatform();
   serverFile = Buffer.from(await (await fetch(`${server.url}${LARGE_AUDIO_PATH}`)).arrayBuffer());
 });
 afterAll(async () => {
   await server?.close();
 });
 afterEach(async () => {
+  usePlainPlatform();
   await rm(root, { recursive: true, force: true });
 });
 beforeEach(async () => {
@@ -231,23 +236,16 @@ describe('DownloadManager', () => {
   it('writes one piece at a time and reports each once it is in the file', async () => {
     const watched = new WatchedFileSystem();
     DownloadManager.setPlatform({ fileSystem: () => watched, newHttpClient: () => new FetchHttpClient() });
-    try {
-      await prepareTmp(serverFile.subarray(0, 1000));
-      const reports: Array<{ received: number; inFile: number; outstanding: number }> = [];
-      await manager.download(largeUrl(), savePath(), undefined, undefined, (received) => {
-        reports.push({ received, inFile: statSync(tmpPath()).size, outstanding: watched.outstanding });
-      });
-      expect(reports.length).toBeGreaterThan(1);
-      expect(watched.mostOutstanding).toBe(1);
-      for (const report of reports)
-        expect(report).toEqual({ ...report, inFile: report.received, outstanding: 0 });
-      expectSameBytes(await readFile(savePath()), serverFile);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    await prepareTmp(serverFile.subarray(0, 1000));
+    const reports: Array<{ received: number; inFile: number; outstanding: number }> = [];
+    await manager.download(largeUrl(), savePath(), undefined, undefined, (received) => {
+      reports.push({ received, inFile: statSync(tmpPath()).size, outstanding: watched.outstanding });
+    });
+    expect(reports.length).toBeGreaterThan(1);
+    expect(watched.mostOutstanding).toBe(1);
+    for (const report of reports)
+      expect(report).toEqual({ ...report, inFile: report.received, outstanding: 0 });
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it.each([
@@ -276,24 +274,31 @@ describe('DownloadManager', () => {
       fileSystem: () => new CommitOnCloseFileSystem(),
       newHttpClient: () => new FetchHttpClient(),
     });
-    try {
-      const again = recorder();
-      let second: Promise<void> | undefined;
-      const first = manager.download(largeUrl(), savePath(), undefined, undefined, () => {
-        if (second !== undefined) return;
-        expect(manager.cancelDownload(largeUrl())).toBe(true);
-        second = manager.download(largeUrl(), savePath(), again.done, again.failed);
-      });
-      await first;
-      await second;
-      expect([again.finished, again.failures.length]).toEqual([1, 0]);
-      expectSameBytes(await readFile(savePath()), serverFile);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    const again = recorder();
+    let second: Promise<void> | undefined;
+    const first = manager.download(largeUrl(), savePath(), undefined, undefined, () => {
+      if (second !== undefined) return;
+      expect(manager.cancelDownload(largeUrl())).toBe(true);
+      second = manager.download(largeUrl(), savePath(), again.done, again.failed);
+    });
+    await first;
+    await second;
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+    expectSameBytes(await readFile(savePath()), serverFile);
+  });
+
+  it('removes a running download: the transfer stops and neither file stays', async () => {
+    const calls = recorder();
+    let removal: Promise<void> | undefined;
+    const download = manager.download(largeUrl(), savePath(), calls.done, calls.failed, (received, total) => {
+      calls.onProgress(received, total);
+      removal ??= manager.deleteDownload(savePath(), largeUrl());
+    });
+    await download;
+    await removal;
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 1]);
+    expect(await readdir(join(root, 'Download'))).toEqual([]);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
   });
 
   it('answers false when cancelling an address that is not running', () => {
@@ -315,18 +320,157 @@ describe('DownloadManager', () => {
   });
 
   it('fails on a refused range request and keeps the temporary file', async () => {
-    // A temporary file longer than the server's file: the range starts past its end (416).
-    const longer = Buffer.concat([serverFile, Buffer.from('extra')]);
-    await prepareTmp(longer);
+    await prepareTmp(serverFile.subarray(0, 1000));
+    server.controls.fail(LARGE_AUDIO_PATH, 503, { method: 'GET' });
     const calls = recorder();
     await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
-    expect(calls.failures.map((f) => f.response?.status)).toEqual([416]);
-    expectSameBytes(await readFile(tmpPath()), longer);
+    expect(calls.failures.map((f) => f.response?.status)).toEqual([503]);
+    expectSameBytes(await readFile(tmpPath()), serverFile.subarray(0, 1000));
+  });
+
+  it('fails on a body that ends cleanly short of the length, keeps it, and resumes it later', async () => {
+    server.controls.shortBody(LARGE_AUDIO_PATH, 100_000, { method: 'GET', times: 1 });
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
+    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+    expectSameBytes(await readFile(tmpPath()), serverFile.subarray(0, 100_000));
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+
+    const again = recorder();
+    await manager.download(largeUrl(), savePath(), again.done, again.failed, again.onProgress);
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+    expect(
+      server.controls
+        .requests()
+        .filter((r) => r.method === 'GET')
+        .at(-1)?.range,
+    ).toBe('bytes=100000-');
+    expectSameBytes(await readFile(savePath()), serverFile);
+  });
+
+  it.each([
+    ['a 200 naming the whole file in "content-range"', true, 1000],
+    ['a server without ranges', false, 1000],
+    ['a server without ranges, from the start', false, 0],
+  ])(
+    'downloads from %s (content-range %s), restarting a %i-byte temporary file',
+    async (_, contentRange, kept) => {
+      if (kept > 0) await prepareTmp(serverFile.subarray(0, kept));
+      server.controls.ignoreRanges(LARGE_AUDIO_PATH, { contentRange });
+      const calls = recorder();
+      await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+      expect([calls.finished, calls.failures.length]).toEqual([1, 0]);
+      expect(calls.progress[0]![0]).toBeLessThan(serverFile.length);
+      expect(calls.progress.at(-1)).toEqual([serverFile.length, serverFile.length]);
+      expectSameBytes(await readFile(savePath()), serverFile);
+      expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']);
+    },
+  );
+
+  it("discards a temporary file longer than the server's file and downloads it again", async () => {
+    await prepareTmp(Buffer.concat([serverFile, Buffer.from('extra')]));
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length]).toEqual([1, 0]);
+    expect(
+      server.controls
+        .requests()
+        .filter((r) => r.method === 'GET')
+        .map((r) => r.range),
+    ).toEqual(['bytes=0-']);
+    expectSameBytes(await readFile(savePath()), serverFile);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42.mp3']);
+  });
+
+  it.each([
+    ['starts again from 0 after a 416', 1, [1, 0]],
+    ['fails once when every range is refused', Number.POSITIVE_INFINITY, [0, 1]],
+  ])('%s', async (_, refusals, outcome) => {
+    // The length request names more than the server then serves: the resume position is past its end.
+    const file = new Uint8Array(4000).map((_, i) => i % 251);
+    let refused = 0;
+    const client = new FakeHttpClient((request) => {
+      if (request.method === 'HEAD') return new Response(null, { headers: { 'content-length': '8000' } });
+      const start = Number(/bytes=(\d+)-/.exec(request.headers.get('range') ?? '')?.[1] ?? 0);
+      if ((start >= file.length || refused > 0) && refused < refusals) {
+        refused++;
+        return new Response(null, { status: 416, headers: { 'content-range': `bytes */${file.length}` } });
+      }
+      return new Response(file.slice(start), {
+        status: 206,
+        headers: { 'content-range': `bytes ${start}-${file.length - 1}/${file.length}` },
+      });
+    });
+    DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
+    await prepareTmp(new Uint8Array(5000).fill(9));
+    const calls = recorder();
+    await manager.download('http://127.0.0.1:9/moved.mp3', savePath(), calls.done, calls.failed);
+    expect([calls.finished, calls.failures.length]).toEqual(outcome);
+    const ranges = client.requests.filter((r) => r.method === 'GET').map((r) => r.headers.get('range'));
+    expect(ranges).toEqual(['bytes=5000-', 'bytes=0-']);
+    if (outcome[0] === 1) expectSameBytes(await readFile(savePath()), file);
+    else expect(calls.failures[0]!.response?.status).toBe(416);
+  });
+
+  it('fails on a 206 whose range does not start where the temporary file ends, and keeps the file', async () => {
+    const client = new FakeHttpClient((request) => {
+      if (request.method === 'HEAD') return new Response(null, { headers: { 'content-length': '8000' } });
+      return new Response(new Uint8Array(8000), {
+        status: 206,
+        headers: { 'content-range': 'bytes 0-7999/8000' },
+      });
+    });
+    DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
+    await prepareTmp(new Uint8Array(1000).fill(9));
+    const calls = recorder();
+    await manager.download('http://127.0.0.1:9/shifted.mp3', savePath(), calls.done, calls.failed);
+    expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
+    expectSameBytes(await readFile(tmpPath()), new Uint8Array(1000).fill(9));
+  });
+
+  it('stops at a cancel during the length request, sending nothing more', async () => {
+    server.controls.hang(LARGE_AUDIO_PATH, { method: 'HEAD' });
+    const calls = recorder();
+    const download = manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    await vi.waitFor(() => expect(server.controls.requests().some((r) => r.method === 'HEAD')).toBe(true));
+    expect(manager.cancelDownload(largeUrl())).toBe(true);
+    await download;
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
+    expect(server.controls.requests().map((r) => r.method)).toEqual(['HEAD']);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+    server.controls.clearRules();
+    const again = recorder();
+    await manager.download(largeUrl(), savePath(), again.done, again.failed);
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+  });
+
+  it('gives up a length request that hangs, so a later download of the address can run', async () => {
+    DownloadManager.setPlatform({
+      fileSystem: () => new NodeFileSystem(),
+      newHttpClient: () => new FetchHttpClient(),
+      lengthTimeoutMs: 300,
+    });
+    server.controls.hang(LARGE_AUDIO_PATH, { method: 'HEAD', times: 2 });
+    const calls = recorder();
+    await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
+    expect([calls.finished, calls.failures.length, calls.progress.length]).toEqual([0, 0, 0]);
+    expect(manager.cancelDownload(largeUrl())).toBe(false);
+    await prepareTmp(serverFile.subarray(0, 1000));
+    expect(await manager.getDownloadProgress(largeUrl(), savePath())).toEqual({
+      status: 'running',
+      progress: 0,
+    });
+    const again = recorder();
+    await manager.download(largeUrl(), savePath(), again.done, again.failed);
+    expect([again.finished, again.failures.length]).toEqual([1, 0]);
+    expectSameBytes(await readFile(savePath()), serverFile);
   });
 
   it.each([
     ['a body that breaks after 3,000 bytes', 'bytes 0-7999/8000', true, 3000],
-    ['an answer without "content-range"', null, false, 0],
+    ['a 206 without "content-range"', null, false, 0],
     ['a "content-range" without a length', 'bytes 0-7999/*', false, 0],
   ])('fails on %s and keeps what was written', async (_, contentRange, breaks, kept) => {
     const client = new FakeHttpClient((request) => {
@@ -341,25 +485,18 @@ describe('DownloadManager', () => {
         },
       });
       const headers: Record<string, string> = contentRange === null ? {} : { 'content-range': contentRange };
-      return new Response(body, { status: contentRange === null ? 200 : 206, headers });
+      return new Response(body, { status: 206, headers });
     });
     DownloadManager.setPlatform({ fileSystem: () => new NodeFileSystem(), newHttpClient: () => client });
-    try {
-      const url = 'http://127.0.0.1:9/broken.mp3';
-      const calls = recorder();
-      await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
-      expect(calls.failures).toHaveLength(1);
-      expect(calls.failures[0]).toBeInstanceOf(HttpException);
-      expect(calls.finished).toBe(0);
-      expect((await readFile(tmpPath())).length).toBe(kept);
-      expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
-      expect(manager.cancelDownload(url)).toBe(false);
-    } finally {
-      DownloadManager.setPlatform({
-        fileSystem: () => new NodeFileSystem(),
-        newHttpClient: () => new FetchHttpClient(),
-      });
-    }
+    const url = 'http://127.0.0.1:9/broken.mp3';
+    const calls = recorder();
+    await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
+    expect(calls.failures).toHaveLength(1);
+    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.finished).toBe(0);
+    expect((await readFile(tmpPath())).length).toBe(kept);
+    expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+    expect(manager.cancelDownload(url)).toBe(false);
   });
 
   it('calls nothing when the final rename fails, and the next progress check gives the file its name', async () => {

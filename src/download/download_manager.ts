@@ -4,9 +4,17 @@
 import { completer } from '../lang/completer';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system';
-import { type HttpBodyStream, type HttpClient, HttpException, type HttpRequestInfo } from '../platform/http';
+import {
+  announcedBodyLength,
+  type HttpBodyStream,
+  type HttpClient,
+  HttpException,
+  type HttpRequestInfo,
+  type HttpResponse,
+} from '../platform/http';
 import { basename, dirname, join } from '../platform/path';
 import { platformService } from '../platform/services';
+import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -51,11 +59,14 @@ export interface DownloadManagerPlatform {
   readonly fileSystem: () => FileSystem;
   /** A new HTTP client for one download or one progress check. */
   readonly newHttpClient: () => HttpClient;
+  /** The limit on the length request, in milliseconds, for sending it and for its answer. */
+  readonly lengthTimeoutMs: number;
 }
 
 const installedPlatform: DownloadManagerPlatform = {
   fileSystem: () => platformService('fileSystem'),
   newHttpClient: () => platformService('http'),
+  lengthTimeoutMs: GET_RECEIVE_TIMEOUT_MS,
 };
 
 /** How a transfer ended. */
@@ -155,25 +166,44 @@ export class DownloadManager {
     onReceiveProgress: ((received: number, total: number) => void) | undefined,
   ): Promise<boolean> {
     const client = this.platform.newHttpClient();
-    const fullLength = await this._getContentLength(client, url);
-    if (fullLength <= 0) return false;
-    if (start === fullLength) {
-      await this.finish(tmpPath, savePath, done);
-      return false;
+    // Registered from the length request on, so that a cancel stops that request as well.
+    const token = new CancelToken();
+    this._cancelTokens.set(url, token);
+    let from = start;
+    let fullLength: number;
+    try {
+      fullLength = await this._getContentLength(client, url, token);
+      if (token.isCancelled) debugLog('下载取消');
+      if (token.isCancelled || fullLength <= 0) {
+        this.forget(url, token);
+        return false;
+      }
+      // A temporary file longer than the server's file is no start of it: it begins again.
+      if (from > fullLength) {
+        await this.discard(tmpPath);
+        from = 0;
+      }
+      if (from === fullLength) {
+        this.forget(url, token);
+        await this.finish(tmpPath, savePath, done);
+        return false;
+      }
+    } catch (error) {
+      this.forget(url, token);
+      throw error;
     }
 
     let handedOver = false;
-    const token = new CancelToken();
-    this._cancelTokens.set(url, token);
-    debugLog(`download start: ${url}, at=${start}`);
-    const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${start}-` } };
+    debugLog(`download start: ${url}, at=${from}`);
+    const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${from}-` } };
     try {
       const transfer = this.transfer(
         client,
         request,
         tmpPath,
         savePath,
-        start,
+        from,
+        fullLength,
         token,
         done,
         onReceiveProgress,
@@ -216,6 +246,7 @@ export class DownloadManager {
     tmpPath: string,
     savePath: string,
     start: number,
+    knownLength: number,
     token: CancelToken,
     done: (() => void) | undefined,
     onReceiveProgress: ((received: number, total: number) => void) | undefined,
@@ -225,32 +256,51 @@ export class DownloadManager {
     // starts writing later, and while the body arrives, so that receiving stops.
     const beforeAnswer = new AbortController();
     void token.whenCancelled.then(() => beforeAnswer.abort());
-    const answer = await client.request(request.url, {
-      method: 'GET',
-      headers: { ...request.headers },
-      responseType: 'stream',
-      followRedirects: false,
-      signal: beforeAnswer.signal,
-    });
+    let from = start;
+    let answer: HttpResponse<HttpBodyStream>;
+    for (;;) {
+      try {
+        answer = await client.request(request.url, {
+          method: 'GET',
+          headers: { ...request.headers, range: `bytes=${from}-` },
+          responseType: 'stream',
+          followRedirects: false,
+          signal: beforeAnswer.signal,
+        });
+        break;
+      } catch (error) {
+        // The server's file ends before the resume position: the temporary file is no start of it.
+        const refused = error instanceof HttpException && error.response?.status === 416;
+        if (!refused || from === 0 || token.isCancelled) throw error;
+        await this.discard(tmpPath);
+        from = 0;
+      }
+    }
     const body: HttpBodyStream = answer.data;
     if (token.isCancelled) {
       await body.cancel();
       return 'cancelled';
     }
+    // A 200 is the whole file, whatever range was asked for: it replaces what the file holds.
+    const whole = answer.status === 200;
     let writer: FileWriter;
     try {
       debugLog(JSON.stringify([...answer.headers]));
       if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
-      writer = await fs.openWrite(tmpPath, { append: true });
+      writer = await fs.openWrite(tmpPath, { append: !whole });
     } catch (error) {
       await body.cancel();
       throw error;
     }
 
-    let received = start;
+    let received = whole ? 0 : from;
     let streamError: unknown;
+    let fullLength: number;
     try {
-      const fullLength = contentRangeLength(answer.headers.get('content-range'));
+      // The whole file's length: as its answer announces it, else as the length request gave it.
+      fullLength = whole
+        ? (announcedBodyLength(answer.headers) ?? knownLength)
+        : partLength(answer.headers, from);
       // A cancellation while the next piece is awaited aborts the request (see above), which ends
       // the wait; a piece being written is still written and counted.
       try {
@@ -273,6 +323,10 @@ export class DownloadManager {
       await writer.close();
       return 'cancelled';
     }
+    // A body that ends cleanly before the file does (or runs past it) is no complete file.
+    if (streamError === undefined && received !== fullLength) {
+      streamError = new Error(`The body ended at ${received} of ${fullLength} bytes`);
+    }
     if (streamError !== undefined) {
       await writer.close().catch(() => {});
       this.forget(request.url, token);
@@ -294,6 +348,11 @@ export class DownloadManager {
     return 'complete';
   }
 
+  /** Deletes the temporary file when there is one. */
+  private async discard(tmpPath: string): Promise<void> {
+    if ((await this.fs.stat(tmpPath)) !== null) await this.fs.delete(tmpPath);
+  }
+
   /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
   private async finish(tmpPath: string, savePath: string, done: (() => void) | undefined): Promise<void> {
     await this.fs.rename(tmpPath, savePath);
@@ -311,10 +370,22 @@ export class DownloadManager {
     return HttpException.wrap(error, request);
   }
 
-  /** The full length of the file at `url` by a HEAD (redirects followed), or 0. */
-  async _getContentLength(client: HttpClient, url: string): Promise<number> {
+  /**
+   * The full length of the file at `url` by a HEAD (redirects followed), or 0; within the time limit
+   * of a read, and stopped by the cancellation of `token` when one is given.
+   */
+  async _getContentLength(client: HttpClient, url: string, token?: CancelToken): Promise<number> {
+    const abort = new AbortController();
+    void token?.whenCancelled.then(() => abort.abort());
+    const limit = this.platform.lengthTimeoutMs;
     try {
-      const answer = await client.request(url, { method: 'HEAD', responseType: 'bytes' });
+      const answer = await client.request(url, {
+        method: 'HEAD',
+        responseType: 'bytes',
+        sendTimeout: limit,
+        receiveTimeout: limit,
+        signal: abort.signal,
+      });
       const header = answer.headers.get('content-length');
       if (header === null) throw new Error('no content-length header');
       const last = header.split('/').pop()!.trim();
@@ -333,6 +404,21 @@ export class DownloadManager {
     token.cancel();
     this._cancelTokens.delete(url);
     return true;
+  }
+
+  /**
+   * Removes the download to `savePath`: stops a transfer of `url` when one runs and waits until its
+   * file is closed, then deletes the final file and the temporary file, those that exist.
+   */
+  async deleteDownload(savePath: string, url?: string): Promise<void> {
+    if (url !== undefined) {
+      this.cancelDownload(url);
+      await this._closing.get(url);
+    }
+    const fs = this.fs;
+    for (const path of [savePath, this._getTmpFilename(savePath)]) {
+      if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
+    }
   }
 
   /** The status and progress of the download of `url` to `savePath`, from the files on disk. */
@@ -367,10 +453,13 @@ export class DownloadManager {
   }
 }
 
-/** The full length that a "content-range" header names after its last "/". */
-function contentRangeLength(header: string | null): number {
+/** The full length that the "content-range" header of a 206 names; its part must begin at `from`. */
+function partLength(headers: Headers, from: number): number {
+  const header = headers.get('content-range');
   if (header === null) throw new Error('The answer has no content-range header');
-  const last = header.slice(header.lastIndexOf('/') + 1).trim();
-  if (!/^\d+$/.test(last)) throw new Error(`The content-range header has no length: ${header}`);
-  return Number.parseInt(last, 10);
+  const range = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(header.trim());
+  if (range === null) throw new Error(`The content-range header has no length: ${header}`);
+  if (Number(range[1]) !== from)
+    throw new Error(`The answer begins at ${range[1]}, not at ${from}: ${header}`);
+  return Number.parseInt(range[3]!, 10);
 }

@@ -122,6 +122,17 @@ export function defaultValidateStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
+/**
+ * The length of the body that arrives, as the answer's "content-length" announces it; null when it
+ * announces none, or one of a content coding (then it counts the coded bytes, not those received).
+ */
+export function announcedBodyLength(headers: Headers): number | null {
+  const header = headers.get('content-length')?.trim();
+  const coding = (headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (header === undefined || !/^\d+$/.test(header) || coding !== 'identity') return null;
+  return Number.parseInt(header, 10);
+}
+
 /** True for "application/json", "text/json" and "+json" media types, parameters ignored. */
 export function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;

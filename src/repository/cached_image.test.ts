@@ -7,6 +7,7 @@ import { completer, delay } from '../lang/completer';
 import { NodeDirectories } from '../platform/directories_node';
 import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
+import { FakeHttpClient } from '../platform/http_fake';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { NodeWorkerRunner } from '../platform/worker_node';
@@ -138,6 +139,29 @@ describe('loading through the image cache', () => {
     const key = await new CachedImage(url).obtainKey({});
     await expect(key.load(key, decode)).rejects.toThrow(`NetworkImage is an empty file: ${url}`);
     expect(await readdir(folder())).toEqual([]);
+  });
+
+  it.each([
+    ['a body that ended before its announced length', { 'content-length': '1000' }, false],
+    [
+      'a body of a content coding, whose length counts the coded bytes',
+      { 'content-length': '1000', 'content-encoding': 'gzip' },
+      true,
+    ],
+    ['a body without an announced length', {}, true],
+  ])('judges %s', async (_, headers, stored) => {
+    const picture = new Uint8Array(300).fill(7);
+    installPlatform({ http: new FakeHttpClient(() => new Response(picture, { headers })) });
+    const url = 'http://127.0.0.1:9/images/cut.png';
+    const key = await new CachedImage(url).obtainKey({});
+    const loaded = key.load(key, decode);
+    if (stored) {
+      expect((await loaded).bytes).toEqual(picture);
+      expect(await readdir(folder())).toEqual(['cut.png']);
+    } else {
+      await expect(loaded).rejects.toThrow(`NetworkImage is an incomplete file: 300 of 1000 bytes, ${url}`);
+      expect(await readdir(folder())).toEqual([]);
+    }
   });
 
   it('fails with the folder error and tries again on the next load', async () => {

@@ -4,7 +4,7 @@
 import { FileCacheProvider } from '../component/cache/key_value_cache';
 import type { Directories } from '../platform/directories';
 import { type FileSystem, readFile, writeFile } from '../platform/file_system';
-import type { HttpClient } from '../platform/http';
+import { announcedBodyLength, type HttpClient } from '../platform/http';
 import { platformService } from '../platform/services';
 
 /** A width and height in pixels; either may be infinite. */
@@ -191,6 +191,15 @@ export class CachedImage {
     }
     if (answer.bytes.length === 0) {
       throw new ImageLoadException(`NetworkImage is an empty file: ${resolved}`, resolved);
+    }
+    // A body that ended before the length its answer announced is no whole picture: it is not kept.
+    const announced = announcedBodyLength(answer.headers);
+    if (announced !== null && answer.bytes.length < announced) {
+      throw new ImageLoadException(
+        `NetworkImage is an incomplete file: ${answer.bytes.length} of ${announced} bytes, ${resolved}`,
+        resolved,
+        answer.status,
+      );
     }
     await cache.update(key, answer.bytes);
     return decode(new Uint8Array(answer.bytes), options);

@@ -1,7 +1,8 @@
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
+import { DownloadManager } from '../download/download_manager';
 import type { Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import type { PlatformKind } from '../platform/platform_identity';
@@ -541,5 +542,26 @@ describe('device and platform', () => {
     await writeFile(path, 'x');
     await repo.deleteDownloadFile(path);
     await expect(stat(path)).rejects.toThrow();
+  });
+
+  it.each([
+    ['the final and the temporary file', ['music_1.mp3', 'music_1_tmp.mp3']],
+    ['a temporary file alone', ['music_1_tmp.mp3']],
+  ])('deletes %s of a download', async (_, names) => {
+    const folder = `${ground.root}/support/Download`;
+    await mkdir(folder, { recursive: true });
+    for (const name of [...names, 'music_2_tmp.mp3']) await writeFile(`${folder}/${name}`, 'x');
+    await repo.deleteDownloadFile(`${folder}/music_1.mp3`);
+    expect(await readdir(folder)).toEqual(['music_2_tmp.mp3']);
+  });
+
+  it('removes the partial download of a favourite that is removed', async () => {
+    const path = await repo.getMusicFilename(106);
+    const tmp = new DownloadManager()._getTmpFilename(path);
+    await mkdir(dirname(path), { recursive: true });
+    await repo.subscribeTrack(106);
+    await writeFile(tmp, 'part of the audio');
+    await repo.unsubscribeTrack(106);
+    await vi.waitFor(() => expect(stat(tmp)).rejects.toThrow());
   });
 });

@@ -4,6 +4,7 @@
 // Playlist and track details are answered from the cache when asked to (any age: the pages judge
 // freshness); lists always come from the server.
 import { serverBaseUrl } from '../config';
+import { DownloadManager } from '../download/download_manager';
 import { StateError } from '../lang/errors';
 import { asInt, asMap, type JsonMap, readInt, readString } from '../model/map_read';
 import { Album, type Music } from '../model/music';
@@ -291,13 +292,12 @@ export class TonvaleRepository {
     const counts = readTrackAnswer(result.value, trackId);
     music.subscribedCount = counts.subscribedCount;
     music.playCount = counts.playCount;
-    if (music.downloaded === true) {
-      music.downloaded = false;
-      const path = music.localPath ?? '';
-      this.deleteDownloadFile(path).catch((error: unknown) => {
-        debugLog(`deleteDownloadFile failed: ${path}, ${String(error)}`);
-      });
-    }
+    if (music.downloaded === true) music.downloaded = false;
+    // A partial download goes too: its temporary file would otherwise stay for good.
+    const path = music.localPath ?? (await this.getMusicFilename(trackId));
+    this.deleteDownloadFile(path, music.url ?? undefined).catch((error: unknown) => {
+      debugLog(`deleteDownloadFile failed: ${path}, ${String(error)}`);
+    });
     await this.localData.updateMusicDetail(music);
     await this.localData.removeFromSubscribeTrackList(trackId);
     subscribeData?.doSubscribe(music, false);
@@ -306,10 +306,12 @@ export class TonvaleRepository {
     return RequestResult.value(music);
   }
 
-  /** Deletes the file at `path` when there is one. */
-  async deleteDownloadFile(path: string): Promise<void> {
-    const fs = platformService('fileSystem');
-    if (await isFile(fs, path)) await fs.delete(path);
+  /**
+   * Deletes the download file at `path` and its temporary file, those that exist; a transfer of `url`
+   * that runs is stopped first.
+   */
+  async deleteDownloadFile(path: string, url?: string): Promise<void> {
+    await new DownloadManager().deleteDownload(path, url);
   }
 
   /** Reports a click on a playlist's store link; the answer does not matter. */
