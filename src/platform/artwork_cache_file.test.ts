@@ -95,6 +95,19 @@ describe('FileArtworkCache', () => {
     expect(await contentOf(await artwork.getSingleFile('http://a/1.png'))).toEqual([...png(7)]);
   });
 
+  it('keeps no cover whose body ended before its announced length, and fetches it again', async () => {
+    let cut = true;
+    const { cache } = serving(() =>
+      cut ? new Response(png(3), { headers: { 'content-length': '4096' } }) : new Response(png(3)),
+    );
+    const artwork = cache();
+    await expect(artwork.getSingleFile('http://a/1.png')).rejects.toThrow('incomplete: 5 of 4096 bytes');
+    expect(artwork.getFileFromMemory('http://a/1.png')).toBeNull();
+    expect((await fs.stat(folder)) === null ? [] : await fs.list(folder)).toEqual([]);
+    cut = false;
+    expect(await contentOf(await artwork.getSingleFile('http://a/1.png'))).toEqual([...png(3)]);
+  });
+
   it('keeps the newest covers and forgets the ones it deleted', async () => {
     const { http, cache } = serving();
     const artwork = cache(2);

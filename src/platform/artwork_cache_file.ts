@@ -3,7 +3,7 @@
 // from the file, also in later runs and without a network. The folder keeps the newest covers.
 import type { ArtworkCache } from './artwork_cache';
 import { type FileSystem, isFile, writeFile } from './file_system';
-import type { HttpClient } from './http';
+import { announcedBodyLength, type HttpClient } from './http';
 import { join } from './path';
 
 /** How many covers the folder keeps; the notification only ever needs the current one. */
@@ -75,6 +75,11 @@ export class FileArtworkCache implements ArtworkCache {
         validateStatus: (status) => status >= 200 && status < 300,
       });
       if (answer.data.length === 0) throw new Error(`The cover at ${url} is empty`);
+      // A body that ended before the length its answer announced is no whole picture: it is not kept.
+      const announced = announcedBodyLength(answer.headers);
+      if (announced !== null && answer.data.length < announced) {
+        throw new Error(`The cover at ${url} is incomplete: ${answer.data.length} of ${announced} bytes`);
+      }
       const part = `${path}.part`;
       await writeFile(this.fs, part, answer.data);
       await this.fs.rename(part, path);
