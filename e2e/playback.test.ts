@@ -127,3 +127,32 @@ it('plays a downloaded track from its file with the network cut', async () => {
     await page.evaluate(() => window.sonavel.setOfflineMode(false));
   }
 });
+
+it('a track played again after it ended in the one-track mode publishes its positions from its start to its end', async () => {
+  const { page } = harness;
+  // The longest track, still short enough that only the end-of-track rule publishes its end.
+  const [a] = byLength();
+  const length = lengths.get(a) ?? 0;
+  await page.evaluate((id) => window.sonavel.playTracks([id], 0), a);
+  await waitFor((s) => s.itemId === String(a) && s.playing === true, 'the track playing');
+  // The mode reaches the task only while the service runs; until then the one track goes round.
+  await page.evaluate(() => window.sonavel.setPlayMode(3));
+  await waitFor(
+    (s) => s.itemId === String(a) && s.processingState === 9 && s.playing === false,
+    'the track ended with nothing after it',
+  );
+
+  await page.evaluate(() => window.sonavel.recordPlaybackStates());
+  await page.evaluate(() => window.sonavel.pressMediaSession('play'));
+  // Every state published from the tap on, until the track has ended once more.
+  const recorded = () => page.evaluate(() => window.sonavel.recordedPlaybackStates());
+  const endOf = (states: Awaited<ReturnType<typeof recorded>>) =>
+    states.findIndex((s) => s.processingState === 9 && !s.playing);
+  await expect.poll(async () => endOf(await recorded()), { timeout: 30_000 }).toBeGreaterThan(0);
+  const states = await recorded();
+  const positions = states.slice(0, endOf(states)).map((s) => s.position);
+  // It starts again from its beginning, not from where it ended, and its last position is
+  // published by the end-of-track rule, which needs the track's length.
+  expect(positions[0], JSON.stringify(states)).toBeLessThan(length / 2);
+  expect(Math.max(...positions), JSON.stringify(states)).toBeGreaterThanOrEqual(length - 250);
+});

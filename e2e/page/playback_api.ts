@@ -1,6 +1,7 @@
 // Playback in the page: the play manager, the media host with its worker, audio element and Media
 // Session, against the demo server. The Media Session's handlers are kept as the browser is given
 // them, so the tests press exactly what a notification button would.
+import type { Subscription } from 'rxjs';
 import { AudioService } from '../../src/audioservice/audio_service';
 import { setServerBaseUrl } from '../../src/config';
 import type { Music } from '../../src/model/music';
@@ -25,6 +26,15 @@ session.setActionHandler = (action, handler) => {
 };
 
 let host: MediaHost | null = null;
+
+/** A published playback state as a test looks at it. */
+interface RecordedState {
+  processingState: number;
+  playing: boolean;
+  position: number;
+}
+let recorded: RecordedState[] = [];
+let recording: Subscription | null = null;
 
 async function tracks(ids: number[]): Promise<Music[]> {
   const found: Music[] = [];
@@ -85,6 +95,29 @@ export const playbackApi = {
     if (handler === undefined) return false;
     handler(seekTime === undefined ? { action } : { action, seekTime });
     return true;
+  },
+
+  /** Starts keeping every playback state the task publishes from now on (a fresh record each call). */
+  recordPlaybackStates(): void {
+    recording?.unsubscribe();
+    recorded = [];
+    const kept = recorded;
+    // The stream repeats its last state to a new listener at once; that one was published before now.
+    let subscribing = true;
+    recording = AudioService.playbackStateStream.subscribe((state) => {
+      if (!subscribing && state !== null)
+        kept.push({
+          processingState: state.processingState,
+          playing: state.playing,
+          position: state.position,
+        });
+    });
+    subscribing = false;
+  },
+
+  /** The playback states kept since `recordPlaybackStates`. */
+  recordedPlaybackStates(): RecordedState[] {
+    return [...recorded];
   },
 
   /** What the page shows of playback. */

@@ -239,6 +239,48 @@ describe('moving through the queue', () => {
     expect(loadedSources()).toEqual([]);
   });
 
+  describe('the length of a track that finished in one-track mode', () => {
+    // A 2.5 s track, like the demo tones: its end is less than 3 s after any published position.
+    const length = 2_500;
+    async function finished() {
+      await playing(['1', '2'], 0, PlayMode.one);
+      player.emitDuration(length);
+      for (const s of [0, 200, length]) player.emitPosition(s);
+      player.emitState('completed');
+      await flush();
+    }
+    async function replayed() {
+      await finished();
+      // The player restarts the loaded source; it has no new length to tell.
+      await task.onPlay();
+      player.emitState('playing');
+      published.states.length = 0;
+      for (const s of [0, 200, 1_000]) player.emitPosition(s);
+    }
+
+    it('is kept when it plays again, so fast-forward goes to its end', async () => {
+      await replayed();
+      await task.onFastForward();
+      expect(player.callsOf('seek')).toEqual([`seek ${length}`]);
+    });
+
+    it('is kept when it plays again, so its end position is published', async () => {
+      await replayed();
+      player.emitPosition(length);
+      expect(published.states.map((s) => s.position)).toEqual([0, 200, length]);
+    });
+
+    it('is not taken for another track loaded after it', async () => {
+      await finished();
+      // This player tells the new source's length later, if at all.
+      await task.onPlayMediaItem(item('2'));
+      await flush();
+      player.emitState('playing');
+      await task.onFastForward();
+      expect(player.callsOf('seek')).toEqual(['seek 0']);
+    });
+  });
+
   it('a finished track in single mode starts again', async () => {
     await playing(['1', '2'], 1, PlayMode.single);
     player.emitState('completed');

@@ -107,6 +107,11 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   _playMode = PlayMode.sequence;
   _skipping = false;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The length the player last reported for the source it holds, milliseconds. It outlives the
+   * end of the track: played again, the same source brings no new length.
+   */
+  private loadedLength = 0;
   /** Counts the items asked for (skips, `playAudio`, the stop), so that an older one gives way. */
   private playGeneration = 0;
   private subscriptions: Subscription[] = [];
@@ -156,6 +161,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
         this._skipping = false;
         this._playing = true;
         this._processingState = AudioProcessingState.ready;
+        // A finished track started again from its start: its length is still the one loaded.
+        if (this._duration === 0) this._duration = this.loadedLength;
         break;
       case 'paused':
         this._processingState = AudioProcessingState.ready;
@@ -190,6 +197,7 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   // Rule B.
   private onDuration(length: number | null): void {
     this._duration = length === null ? 0 : Math.max(length, 0);
+    this.loadedLength = this._duration;
   }
 
   // Rule C: publish a position only when it says something new, at most every 3 s of advance.
@@ -317,6 +325,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
       if (superseded()) return;
       this.cancelRetry();
       const player = this.player();
+      // The new source tells its own length; until it has, none is known.
+      this.loadedLength = 0;
       let length: number | null;
       try {
         length = await bounded(

@@ -139,6 +139,9 @@ export class HtmlAudioPlayer extends AudioPlayerStreams implements AudioPlayer {
 
   async play(): Promise<void> {
     this.stopped = false;
+    // An ended track plays again from its start. The element would go back there itself, but only
+    // within `play`, after the first sample below would have read the end.
+    if (this.element.ended) this.element.currentTime = 0;
     if (this.sampler === null && this.element.readyState > 0) this.startSampler();
     await this.element.play();
   }
