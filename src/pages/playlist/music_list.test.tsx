@@ -201,7 +201,7 @@ describe('tapping a row', () => {
     const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
     vi.spyOn(repository, 'subscribeTrack').mockResolvedValue(undefined as never);
     const { rows } = list([track(1)]);
-    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'favorite' })));
+    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^favorite/ })));
     expect(play).not.toHaveBeenCalled();
   });
 });
