@@ -131,4 +131,50 @@ describe('accessibility', () => {
       await page.context().close();
     }
   });
+
+  it.each([
+    ['en-US', 'en'],
+    ['ja-JP', 'ja'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+  ])('on a device in %s the document speaks %s', async (locale, language) => {
+    const page = await openApp(locale);
+    try {
+      await page.locator('.main-title').waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('moves the focus into a playlist that opens, plays a row from the keyboard, and returns the focus', async () => {
+    const page = await openApp();
+    try {
+      await mainPage(page);
+      const cell = page.locator('.game-grid__cell').first();
+      await cell.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+      const focusInTopPage = () =>
+        page.evaluate(() => {
+          const layers = document.querySelectorAll('.route-layer:not([inert])');
+          const top = layers[layers.length - 1];
+          return (top?.contains(document.activeElement) ?? false) && top?.getAttribute('data-route') !== '/';
+        });
+      await expect.poll(focusInTopPage).toBe(true);
+      // The row's play control is reached with the keyboard and plays the row.
+      const title = (await page.locator('.music-tile__title').first().textContent()) ?? '';
+      const play = page.getByRole('button', { name: title, exact: true }).first();
+      await play.focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => Object.keys(demo.controls.counters().plays).length, { timeout: 20_000 })
+        .toBe(1);
+      await page.goBack();
+      await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
+      await expect.poll(() => cell.evaluate((element) => element === document.activeElement)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
