@@ -71,12 +71,12 @@ async function violations(page: Page): Promise<Finding[]> {
 }
 
 async function mainPage(page: Page): Promise<void> {
+  // The banner's pictures and the grid's tiles, each with the count it shows.
+  await page.locator('.carousel__slide').first().waitFor({ timeout: 15_000 });
   await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
-  await page
-    .locator('.game-panel__count-text')
-    .first()
-    .waitFor({ timeout: 15_000 })
-    .catch(() => undefined);
+  await expect
+    .poll(() => page.locator('.game-panel__count-text').first().textContent(), { timeout: 15_000 })
+    .not.toBe('');
 }
 
 async function playlistPage(page: Page): Promise<void> {
