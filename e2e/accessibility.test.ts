@@ -86,10 +86,18 @@ async function playlistPage(page: Page): Promise<void> {
 }
 
 const pages: [string, (page: Page) => Promise<void>][] = [
-  ['main', mainPage],
-  ['playlist', playlistPage],
+  ['main page', mainPage],
+  ['playlist page', playlistPage],
   [
-    'favourites',
+    'playlist page with the player bar',
+    async (page) => {
+      await playlistPage(page);
+      await page.locator('.music-tile').first().click();
+      await page.locator('.bottom-bar:not(.bottom-bar--empty)').last().waitFor({ timeout: 20_000 });
+    },
+  ],
+  [
+    'favourites page',
     async (page) => {
       // A favourite first, so the page shows a row with its controls.
       await playlistPage(page);
@@ -101,7 +109,7 @@ const pages: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'offline',
+    'offline page',
     async (page) => {
       await mainPage(page);
       await page.context().setOffline(true);
@@ -113,7 +121,7 @@ const pages: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'maintenance',
+    'maintenance page',
     async (page) => {
       demo.controls.setMaintenance(true, 'Back at 15:00');
       await page.locator('.status-page--maintenance').waitFor({ timeout: 15_000 });
@@ -122,7 +130,7 @@ const pages: [string, (page: Page) => Promise<void>][] = [
 ];
 
 describe('accessibility', () => {
-  it.each(pages)('the %s page has no WCAG A or AA violations', async (_name, reach) => {
+  it.each(pages)('the %s has no WCAG A or AA violations', async (_name, reach) => {
     const page = await openApp();
     try {
       await reach(page);
