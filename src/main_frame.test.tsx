@@ -80,6 +80,23 @@ describe('MyApp', () => {
     expect(screen.getByText(new RegExp(`^home ${locale} ${company} `))).toBeTruthy();
   });
 
+  it.each([
+    ['en-US', 'en'],
+    ['de-DE', 'en'],
+    ['ja-JP', 'ja'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh-SG', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant'],
+    // Such a device gets the simplified texts, and the document says so.
+    ['zh-Hant-TW', 'zh-Hans'],
+  ])('a device in %s makes the document speak %s', (device, language) => {
+    document.documentElement.lang = 'en';
+    frame(device);
+    expect(document.documentElement.lang).toBe(language);
+    expect(document.querySelector('.app')?.getAttribute('lang')).toBe(language);
+  });
+
   it('opens the favourites by its route name', () => {
     frame('en-US');
     act(() => void probe!.navigate.pushNamed('/subscribeplaylist'));

@@ -8,7 +8,7 @@ import { ModelsProvider } from './component/global/providers';
 import type { Settings } from './component/global/settings';
 import { Navigator } from './component/route/navigator';
 import { routes } from './component/route/routes';
-import { appLocale, LocaleScope } from './generated/i18n';
+import { appLocale, LocaleScope, languageTagOf, textsForLocale } from './generated/i18n';
 import { MusicMainPage } from './pages/main/music_page_main';
 import { isAndroid } from './platform/platform_identity';
 import { platformService } from './platform/services';
@@ -47,12 +47,17 @@ export function MyApp(props: { settings: Settings }): ReactNode {
   useEffect(() => () => PlayManager.instance().clear(), []);
   const locale = appLocale();
   const brightness = themeBrightness();
+  // The document speaks the language of the texts it shows, so that reading aloud and fonts follow.
+  const language = languageTagOf(textsForLocale(locale));
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   return (
     <AudioServiceWidget>
       <ModelsProvider settings={props.settings}>
         <LocaleScope locale={locale}>
           <title>{APP_TITLE}</title>
-          <div className={`app app--${brightness}`} data-brightness={brightness} lang={locale.languageCode}>
+          <div className={`app app--${brightness}`} data-brightness={brightness} lang={language}>
             <Navigator routes={routes} home={<MusicMainPage />} />
           </div>
         </LocaleScope>

@@ -105,6 +105,7 @@ describe('the status check', () => {
     row(music);
     await waitFor(() => expect(face().status).toBe('pause'));
     expect(face().progress).toBe(Math.trunc((100 * quarter) / whole.length));
+    expect(button().getAttribute('aria-label')).toBe(`download ${face().progress}%`);
 
     fireEvent.click(button());
     await waitFor(() => expect(face().finished).toBe(true));
@@ -121,8 +122,10 @@ describe('a tap', () => {
     const music = (await repo.getMusicByTrackId(104, false, false))!;
     row(music);
     await waitFor(() => expect(face().status).toBe('none'));
+    expect(button().getAttribute('aria-label')).toBe('download');
     fireEvent.click(button());
     expect(face()).toMatchObject({ status: 'running', progress: 1, icon: 'pause' });
+    expect(button().getAttribute('aria-label')).toBe('pause download 1%');
     await waitFor(() => expect(face().finished).toBe(true));
     expect(finished.map((m) => m.id)).toEqual([104]);
     expect(music.downloaded).toBe(true);

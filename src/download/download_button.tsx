@@ -172,12 +172,15 @@ function CheckedFace({ check, view, onTap }: CheckedFaceProps): ReactNode {
   const running = status === DownloadStatus.running;
   const radius = 19;
   const circumference = 2 * Math.PI * radius;
-  const share = Math.min(100, Math.max(0, progress)) / 100;
+  const percent = Math.min(100, Math.max(0, progress));
+  const share = percent / 100;
+  // The name holds the share the ring shows once there is one.
+  const action = running ? 'pause download' : 'download';
   return (
     <button
       type="button"
       className="download-button"
-      aria-label={running ? 'pause download' : 'download'}
+      aria-label={percent > 0 ? `${action} ${Math.round(percent)}%` : action}
       data-status={status}
       data-progress={progress}
       onClick={(event) => {

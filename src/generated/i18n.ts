@@ -352,6 +352,17 @@ export const texts = {
   zh_HK: new _I18n_zh_HK(),
 } as const;
 
+/**
+ * The language tag of the texts a page shows, for the document's `lang`: "ja", "zh-Hant" for the
+ * traditional Chinese texts, "zh-Hans" for the simplified ones, else "en".
+ */
+export function languageTagOf(shown: I18n): string {
+  if (shown instanceof _I18n_zh_Hant) return 'zh-Hant';
+  if (shown instanceof _I18n_zh_CH) return 'zh-Hans';
+  if (shown instanceof _I18n_ja_JP) return 'ja';
+  return 'en';
+}
+
 /** The texts object of a locale: an exact tag first, then the language, then the base texts. */
 export function textsForLocale(locale: Locale): I18n {
   switch (locale.toString()) {

@@ -49,6 +49,7 @@ export function RefreshIndicator({ onRefresh, children }: { onRefresh: () => voi
         <div
           className="refresh-indicator__mark"
           role="progressbar"
+          aria-label="refreshing"
           style={{ transform: `translateY(${Math.min(pull, REFRESH_PULL_PX * 1.5) - 40}px)` }}
         />
       )}

@@ -188,7 +188,8 @@ describe('when the bar is there', () => {
   it('shows a spinner in the middle while buffering', async () => {
     await playing();
     await ground.publishState(PlayerState.Buffering);
-    expect(middleControl()).toContain('bottom-bar__spinner');
+    expect(middleControl()).toBe('loading');
+    expect(document.querySelector('.bottom-bar__spinner')?.getAttribute('role')).toBe('progressbar');
   });
 });
 

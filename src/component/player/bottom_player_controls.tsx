@@ -45,7 +45,7 @@ export function ControllerBar(_props: { routeName: string }) {
             <PlayerIcon name="play" />
           </button>
         }
-        buffering={<span className="bottom-bar__spinner" role="progressbar" />}
+        buffering={<span className="bottom-bar__spinner" role="progressbar" aria-label="loading" />}
       />
       <button
         type="button"

@@ -116,4 +116,26 @@ describe('Navigator', () => {
     cleanup();
     await expect(pushed).resolves.toBeUndefined();
   });
+
+  it('moves the focus into a page that opens, and back to the control that opened it on return', () => {
+    const { back, nav } = setUp();
+    const opener = screen.getByText('home:/:0');
+    opener.focus();
+    act(() => void nav().push(<Page label="kept" />));
+    const top = () => document.querySelector('.route-layer:not([inert])');
+    expect(document.activeElement).toBe(top());
+    act(() => void nav().push(<Page label="dropped" />, { maintainState: false }));
+    expect(top()?.textContent).toBe('dropped:null:0');
+    expect(document.activeElement).toBe(top());
+    act(() => back.back());
+    expect(top()?.textContent).toBe('kept:null:0');
+    expect(document.activeElement).toBe(top());
+    act(() => nav().pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves the focus where it is when the app starts on its home page', () => {
+    setUp();
+    expect(document.activeElement).toBe(document.body);
+  });
 });

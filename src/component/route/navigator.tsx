@@ -145,7 +145,7 @@ export function Navigator(props: {
   const topIndex = entries.length - 1;
   return (
     <StackContext.Provider value={controls}>
-      <RouteLayer name={HOME_ROUTE} covered={topIndex >= 0}>
+      <RouteLayer name={HOME_ROUTE} covered={topIndex >= 0} home>
         {props.home}
       </RouteLayer>
       {entries.map((entry, index) => {
@@ -161,10 +161,39 @@ export function Navigator(props: {
   );
 }
 
-function RouteLayer(props: { name: string | null; covered: boolean; children: ReactNode }): ReactNode {
+/**
+ * One page's layer. Focus follows the page in view: a page that opens takes the focus (the home
+ * page does not when the app starts), and a page uncovered again gives it back to the control that
+ * had it last, or takes it itself when that control is gone.
+ */
+function RouteLayer(props: {
+  name: string | null;
+  covered: boolean;
+  home?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  // The control of this page that had the focus last.
+  const focused = useRef<HTMLElement | null>(null);
+  const mounted = useRef(false);
+  const { covered, home } = props;
+  useEffect(() => {
+    const element = layer.current;
+    const first = !mounted.current;
+    mounted.current = true;
+    if (element === null || covered || (first && home)) return;
+    const back = focused.current;
+    if (back !== element && back?.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+    else element.focus({ preventScroll: true });
+  }, [covered, home]);
   return (
     <RouteNameContext.Provider value={props.name}>
       <div
+        ref={layer}
+        tabIndex={-1}
+        onFocus={(event) => {
+          if (event.target instanceof HTMLElement) focused.current = event.target;
+        }}
         className="route-layer"
         data-route={props.name ?? undefined}
         aria-hidden={props.covered || undefined}

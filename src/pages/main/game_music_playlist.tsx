@@ -78,7 +78,8 @@ function PlaylistCell({ detail }: { detail: PlaylistDetail }): ReactNode {
     });
   };
   return (
-    <button type="button" className="game-grid__cell" onClick={onTap} aria-label={detail.name ?? undefined}>
+    // Named by what the tile shows: the playlist's name and its favourite count.
+    <button type="button" className="game-grid__cell" onClick={onTap}>
       <GameMusicPlayListAppearance detail={detail} subscribeData={subscribeData} />
     </button>
   );

@@ -196,6 +196,15 @@ describe('grid', () => {
     await eventually(() => expect(screen.getByText('playlist page 2')).toBeTruthy());
   });
 
+  it('names each tile by what it shows: the playlist name and its favourite count', async () => {
+    mountInFrame(<MusicMainPageBody />, 'en');
+    await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(6));
+    const detail = (await tonvaleLocalData().getPlaylistDetail(2))!;
+    await eventually(() => expect(tileCount(2)).toBe(String(detail.subscribedCount)));
+    const tile = document.querySelector('.game-panel[data-playlist="2"]')!.closest('button')!;
+    expect(screen.getByRole('button', { name: `${detail.name} ${detail.subscribedCount}` })).toBe(tile);
+  });
+
   it('a favourite change reloads only the tile of that playlist, with the count of the server', async () => {
     const { subscribeData } = mountInFrame(<MusicMainPageBody />, 'en');
     await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(6));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../audioservice/testing';
 import { makePlayerGround, type PlayerGround, testTrack } from '../../component/player/player_test_support';
@@ -43,6 +43,8 @@ describe('DurationProgressBar', () => {
     expect(lineWidth()).toBe('0%');
     rebuild();
     expect(lineWidth()).toBe('16%');
+    const indicator = screen.getByRole('progressbar', { name: 'playback position' });
+    expect(indicator.getAttribute('aria-valuenow')).toBe('16');
   });
 
   it('redraws every tick while playing and stands still between rebuilds while paused', async () => {

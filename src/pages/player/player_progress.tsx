@@ -52,7 +52,14 @@ export function DurationProgressBar({ track }: { track: Music | null }) {
     const share = progressShare(estimate.current!.positionWithOffset, length);
     if (share === null) return <div className="duration-progress duration-progress--none" />;
     return (
-      <div className="duration-progress">
+      <div
+        className="duration-progress"
+        role="progressbar"
+        aria-label="playback position"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(share * 100)}
+      >
         <div className="duration-progress__line" style={{ width: `${share * 100}%` }} />
       </div>
     );

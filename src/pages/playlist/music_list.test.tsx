@@ -197,11 +197,27 @@ describe('tapping a row', () => {
     expect(repository.submitPlayTrack2.mock.calls.map(([id]) => id)).toEqual(reported);
   });
 
+  it('plays from a play button of its own, named by the title, that holds no other control', async () => {
+    const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(0);
+    const musics = [track(1), track(2)];
+    const { rows } = list(musics);
+    const row = rows()[1]!;
+    // The row itself is no control, so its favourite button stands beside the play button.
+    expect(row.getAttribute('role')).toBeNull();
+    expect(row.hasAttribute('tabindex')).toBe(false);
+    const playButton = within(row).getByRole('button', { name: 'Track 2' });
+    expect(playButton.querySelector('button, [role="button"], [tabindex]')).toBeNull();
+    expect(playButton.contains(within(row).getByRole('button', { name: /^favorite/ }))).toBe(false);
+    await act(async () => fireEvent.click(playButton));
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(play.mock.calls[0]![3]).toBe(musics[1]);
+  });
+
   it('does not play when its favourite button is tapped', async () => {
     const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
     vi.spyOn(repository, 'subscribeTrack').mockResolvedValue(undefined as never);
     const { rows } = list([track(1)]);
-    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'favorite' })));
+    await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^favorite/ })));
     expect(play).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,16 @@
 // What every track list shares: the configuration that tells the rows which tracks the list holds
 // and what a tap does, the playlist row, the list header with the sort menu and the play button,
 // and the equalizer that marks the row of the track that plays.
-import { createContext, type ReactNode, useContext, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { useSettings, useSubscribeData } from '../../component/global/providers';
 import { SortType } from '../../component/global/settings';
 import { CachedImg } from '../../component/image/cached_img';
@@ -183,20 +192,19 @@ export function MusicTile({ music, index }: { music: Music; index: number }) {
   const language = useLocale().languageCode;
   const current = PlayManager.instance().value.current;
   const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
+  const titleId = useId();
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds the favourite button; a button may not.
-    <div
-      className="music-tile"
-      role="button"
-      tabIndex={0}
-      onClick={() => configuration?.onMusicTap?.(configuration, music)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') configuration?.onMusicTap?.(configuration, music);
-      }}
-    >
+    // The row takes a tap anywhere outside its favourite button; the play control over the row is
+    // what focus and assistive technology reach, so no control holds another.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the keyboard reaches the row's play button.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the play button's own click bubbles here.
+    <div className="music-tile" onClick={() => configuration?.onMusicTap?.(configuration, music)}>
+      <button type="button" className="music-row__play" aria-labelledby={titleId} />
       <div className="music-tile__line">
         <span className="music-tile__number">{rowNumberText(index)}</span>
-        <span className="music-tile__title">{localizedName(music.name, music.nameEn, language)}</span>
+        <span className="music-tile__title" id={titleId}>
+          {localizedName(music.name, music.nameEn, language)}
+        </span>
       </div>
       <div className="music-tile__line music-tile__line--second">
         <span className="music-tile__new">

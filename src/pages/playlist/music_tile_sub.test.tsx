@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadData } from '../../component/global/download_data';
 import { DownloadDataProvider, ModelsProvider } from '../../component/global/providers';
@@ -85,6 +85,18 @@ describe('MusicTileSub', () => {
     expect(playingRows()).toEqual([]);
     await ground.publishState(PlayerState.Buffering);
     expect(playingRows()).toEqual([]);
+  });
+
+  it('plays from a play button of its own, named by the title, beside its other controls', () => {
+    const tracks = [testTrack(1), testTrack(2)];
+    const onTap = rows(tracks);
+    expect(row(2).getAttribute('role')).toBeNull();
+    expect(row(2).hasAttribute('tabindex')).toBe(false);
+    const playButton = within(row(2)).getByRole('button', { name: 'Track 2' });
+    expect(playButton.querySelector('button, [role="button"], [tabindex]')).toBeNull();
+    fireEvent.click(playButton);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0]?.[1]).toBe(tracks[1]);
   });
 
   it('plays from the row on a tap, but not on a tap of its download button', () => {

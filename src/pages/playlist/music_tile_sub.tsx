@@ -1,5 +1,6 @@
 // One row of the favourites page: cover, title, creator, favourite button, length, the equalizer
 // while the row's track plays, and the download button.
+import { useId } from 'react';
 import type { SubscribeData } from '../../component/global/subscribe_data';
 import { localisedName } from '../../component/player/bottom_player_rules';
 import { getTimeStamp } from '../../component/utils/time';
@@ -19,21 +20,17 @@ export function MusicTileSub({ music, subscribeData }: { music: Music; subscribe
 
   const current = PlayManager.instance().value.current;
   const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
+  const titleId = useId();
   const onTap = () => {
     if (configuration?.onMusicTap) configuration.onMusicTap(configuration, music);
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds buttons of its own, so it cannot be a button.
-    <div
-      className="music-tile-sub"
-      role="button"
-      tabIndex={0}
-      data-track={music.id ?? undefined}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
-      }}
-    >
+    // The row takes a tap anywhere outside its favourite and download buttons; the play control over
+    // the row is what focus and assistive technology reach, so no control holds another.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the keyboard reaches the row's play button.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the play button's own click bubbles here.
+    <div className="music-tile-sub" data-track={music.id ?? undefined} onClick={onTap}>
+      <button type="button" className="music-row__play" aria-labelledby={titleId} />
       <span className="music-tile-sub__leading">
         {configuration?.leadingBuilder ? (
           configuration.leadingBuilder(music)
@@ -42,7 +39,9 @@ export function MusicTileSub({ music, subscribeData }: { music: Music; subscribe
         )}
       </span>
       <span className="music-tile-sub__middle">
-        <span className="music-tile-sub__title">{localisedName(language, music.name, music.nameEn)}</span>
+        <span className="music-tile-sub__title" id={titleId}>
+          {localisedName(language, music.name, music.nameEn)}
+        </span>
         <span className="music-tile-sub__creator">
           {localisedName(language, music.creaotrName, music.creaotrNameEn)}
         </span>

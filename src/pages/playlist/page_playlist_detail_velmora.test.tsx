@@ -201,7 +201,7 @@ describe('PlaylistDetailPage', () => {
     await eventually(() => expect(served('api/PlayListApi/6').length).toBeGreaterThan(0));
 
     // A favourite made through a row reaches the server; the header reads the playlist again.
-    const heart = within(rows()[0]!).getByRole('button', { name: 'favorite' });
+    const heart = within(rows()[0]!).getByRole('button', { name: /^favorite/ });
     await act(async () => fireEvent.click(heart));
     await eventually(() => expect(Number(count())).toBe(before + 1));
 

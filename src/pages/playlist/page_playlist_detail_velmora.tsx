@@ -51,7 +51,7 @@ export function PlaylistDetailPage({
 function Spinner({ above, below }: { above: number; below: number }) {
   return (
     <div className="playlist-page__spinner" style={{ paddingTop: above, paddingBottom: below }}>
-      <span className="playlist-page__spinner-ring" role="progressbar" />
+      <span className="playlist-page__spinner-ring" role="progressbar" aria-label="loading" />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SubscribeData } from '../../component/global/subscribe_data';
 import { completer } from '../../lang/completer';
@@ -57,6 +57,15 @@ describe('SubscribeButton', () => {
     const button = mount(track({ subscribedCount: count }));
     expect(button.count()).toBe(text);
     expect(button.smallHeart() !== null).toBe(heart);
+  });
+
+  it.each([
+    [3, 'favorite 3'],
+    [10000, 'favorite 10k+'],
+    [-1, 'favorite'],
+  ])('with count %i is named "%s", holding the count it shows', (count, name) => {
+    mount(track({ subscribedCount: count }));
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 
   it('adds a favourite and switches the track at the top of the pop, before the server answers', async () => {

@@ -86,13 +86,15 @@ export function SubscribeButton({ music, subscribeData }: { music: Music; subscr
   };
 
   const count = music.subscribedCount ?? 0;
+  const countText = subscribeCountText(count);
   const tone = music.subscribed === true ? 'subscribe-button__heart--on' : 'subscribe-button__heart--off';
   return (
     <button
       type="button"
       className="subscribe-button"
       aria-pressed={music.subscribed === true}
-      aria-label="favorite"
+      // The name holds the count the button shows.
+      aria-label={countText === '' ? 'favorite' : `favorite ${countText}`}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
@@ -106,7 +108,7 @@ export function SubscribeButton({ music, subscribeData }: { music: Music; subscr
           </span>
         )}
       </span>
-      <span className="subscribe-button__count">{subscribeCountText(count)}</span>
+      <span className="subscribe-button__count">{countText}</span>
     </button>
   );
 }

@@ -1,0 +1,188 @@
+// Every page of the built app checked with axe-core (WCAG 2.0 and 2.1, levels A and AA) at a
+// phone's size, against the demo server. axe's own source is injected into the page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import axe from 'axe-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDemoServer, type DemoServer } from '../server/index';
+import { buildApp, previewApp } from './built_app';
+import { chromiumPath } from './harness';
+
+let demo: DemoServer;
+let outDir: string;
+let server: PreviewServer;
+let browser: Browser;
+let appUrl: string;
+
+beforeAll(async () => {
+  demo = await createDemoServer({ port: 0 });
+  outDir = await mkdtemp(join(tmpdir(), 'sonavel-a11y-'));
+  await buildApp(outDir, demo.url);
+  ({ server, url: appUrl } = await previewApp(outDir));
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await demo?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+beforeEach(() => demo.controls.reset());
+
+async function openApp(locale = 'en-US'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  return page;
+}
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** The level A and AA violations axe finds on the page as it is now. */
+async function violations(page: Page): Promise<Finding[]> {
+  await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const runner = (window as unknown as { axe: typeof axe }).axe;
+    const result = await runner.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
+    }));
+  });
+}
+
+async function mainPage(page: Page): Promise<void> {
+  // The banner's pictures and the grid's tiles, each with the count it shows.
+  await page.locator('.carousel__slide').first().waitFor({ timeout: 15_000 });
+  await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
+  await expect
+    .poll(() => page.locator('.game-panel__count-text').first().textContent(), { timeout: 15_000 })
+    .not.toBe('');
+}
+
+async function playlistPage(page: Page): Promise<void> {
+  await mainPage(page);
+  await page.locator('.game-grid__cell').first().click();
+  await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+}
+
+const pages: [string, (page: Page) => Promise<void>][] = [
+  ['main page', mainPage],
+  ['playlist page', playlistPage],
+  [
+    'playlist page with the player bar',
+    async (page) => {
+      await playlistPage(page);
+      await page.locator('.music-tile').first().click();
+      await page.locator('.bottom-bar:not(.bottom-bar--empty)').last().waitFor({ timeout: 20_000 });
+    },
+  ],
+  [
+    'favourites page',
+    async (page) => {
+      // A favourite first, so the page shows a row with its controls.
+      await playlistPage(page);
+      await page.locator('.music-tile .subscribe-button').first().click();
+      await expect.poll(() => Object.values(demo.controls.allFavourites()).flat().length).toBe(1);
+      await page.goBack();
+      await page.locator('.route-layer:not([inert]) .main-title__favourites').click();
+      await page.locator('.route-layer:not([inert]) .music-tile-sub').first().waitFor({ timeout: 15_000 });
+    },
+  ],
+  [
+    'offline page',
+    async (page) => {
+      await mainPage(page);
+      await page.context().setOffline(true);
+      const picture = page.locator('.status-page--offline img');
+      await picture.waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+    },
+  ],
+  [
+    'maintenance page',
+    async (page) => {
+      demo.controls.setMaintenance(true, 'Back at 15:00');
+      await page.locator('.status-page--maintenance').waitFor({ timeout: 15_000 });
+    },
+  ],
+];
+
+describe('accessibility', () => {
+  it.each(pages)('the %s has no WCAG A or AA violations', async (_name, reach) => {
+    const page = await openApp();
+    try {
+      await reach(page);
+      expect(await violations(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['ja-JP', 'ja'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+  ])('on a device in %s the document speaks %s', async (locale, language) => {
+    const page = await openApp(locale);
+    try {
+      await page.locator('.main-title').waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('moves the focus into a playlist that opens, plays a row from the keyboard, and returns the focus', async () => {
+    const page = await openApp();
+    try {
+      await mainPage(page);
+      const cell = page.locator('.game-grid__cell').first();
+      await cell.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+      const focusInTopPage = () =>
+        page.evaluate(() => {
+          const layers = document.querySelectorAll('.route-layer:not([inert])');
+          const top = layers[layers.length - 1];
+          return (top?.contains(document.activeElement) ?? false) && top?.getAttribute('data-route') !== '/';
+        });
+      await expect.poll(focusInTopPage).toBe(true);
+      // The row's play control is reached with the keyboard and plays the row.
+      const title = (await page.locator('.music-tile__title').first().textContent()) ?? '';
+      const play = page.getByRole('button', { name: title, exact: true }).first();
+      await play.focus();
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => Object.keys(demo.controls.counters().plays).length, { timeout: 20_000 })
+        .toBe(1);
+      await page.goBack();
+      await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
+      await expect.poll(() => cell.evaluate((element) => element === document.activeElement)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
