@@ -36,4 +36,5 @@ export {
   type TonvaleRepositoryOptions,
   tonvaleRepository,
 } from './tonvale';
+export { readStoredTrack } from './tonvale_answers';
 export { endpoints, platformNumber, reportPlatformNumber } from './tonvale_endpoints';

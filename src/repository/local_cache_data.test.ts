@@ -6,7 +6,7 @@ import { Album, Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { closeApplicationDatabase, getApplicationDatabase, openTonvaleStore } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
-import { CountingStore, makeTestGround, type TestGround } from './test_support';
+import { CountingStore, expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
 
 let ground: TestGround;
 let local: LocalData;
@@ -308,18 +308,6 @@ describe('writes that nobody waits for', () => {
     ['the emptied lists', LocalData.GAME_LIST, (data) => data.clearGameList()],
     ['an index write', 'x', async (data) => data.setIndex('x', 1)],
   ])('logs a refused write started for %s instead of leaving it unhandled', async (_what, key, run) => {
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      await run(new LocalData(async () => new RefusingStore(key)));
-      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(expect.stringContaining(key)));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-      logged.mockRestore();
-    }
+    await expectLoggedNotUnhandled(key, () => run(new LocalData(async () => new RefusingStore(key))));
   });
 });

@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect, vi } from 'vitest';
 import { FakeDeviceInfo } from '../platform/device_info_fake';
 import { NodeDirectories } from '../platform/directories_node';
 import { NodeFileSystem } from '../platform/file_system_node';
@@ -65,5 +66,26 @@ export class CountingStore implements CacheStore {
   update(value: unknown, key: string) {
     this.writes.push(key);
     return this.inner.update(value, key);
+  }
+}
+
+/**
+ * Runs `run`, then waits until `console.error` was given a line that contains `logged`, and checks
+ * that no rejection was left unhandled meanwhile: for work that nobody waits for.
+ */
+export async function expectLoggedNotUnhandled(logged: string, run: () => Promise<unknown>): Promise<void> {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    await run();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(expect.stringContaining(logged)));
+    // Node reports an unhandled rejection after the microtasks of the turn that made it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unhandled).toEqual([]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    errors.mockRestore();
   }
 }

@@ -9,7 +9,7 @@ import type { PlatformKind } from '../platform/platform_identity';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
 import { installPlayManagerPort, type PlayManagerPort } from './play_manager_port';
-import { makeTestGround, type TestGround } from './test_support';
+import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
@@ -336,6 +336,31 @@ describe('favourites', () => {
       userId: 'web-id-1',
     });
   });
+
+  it.each<[string, PlayManagerPort['updateQueueItem']]>([
+    [
+      'refuses it',
+      async () => {
+        throw new Error('the service is gone');
+      },
+    ],
+    [
+      'throws at once',
+      () => {
+        throw new Error('the service is gone');
+      },
+    ],
+  ])(
+    'logs a queue change after a removal when the play manager %s, instead of leaving it unhandled',
+    async (_what, updateQueueItem) => {
+      installPlayManagerPort(() => ({ offlineMode: false, updateQueueItem }));
+      await repo.subscribeTrack(105);
+      await expectLoggedNotUnhandled('the service is gone', async () => {
+        expect((await repo.unsubscribeTrack(105)).value).toMatchObject({ id: 105, subscribed: false });
+      });
+      expect(await local.getSubscribeTrackList()).toEqual([]);
+    },
+  );
 
   it.each([
     ['subscribe', () => repo.subscribeTrack(105)],

@@ -16,8 +16,14 @@ import type { PlatformKind } from '../platform/platform_identity';
 import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
-import { answerAsJsonMap, httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
-import { isConversionError, readEntries, readTrackAnswer } from './tonvale_answers';
+import { httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
+import {
+  isConversionError,
+  readEntries,
+  readPlaylistAnswer,
+  readStoredTrack,
+  readTrackAnswer,
+} from './tonvale_answers';
 import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
@@ -136,7 +142,10 @@ export class TonvaleRepository {
     return list;
   }
 
-  /** A playlist's details: the stored ones (any age) when `fromLocal`, else the server's, stored. */
+  /**
+   * A playlist's details: the stored ones (any age) when `fromLocal`, else the server's, stored. An
+   * answer that is not about this playlist fails with a `FormatException`, and nothing of it is stored.
+   */
   async getPlaylistDetail(playListId: number, fromLocal = true): Promise<PlaylistDetail | null> {
     if (fromLocal) {
       const stored = await this.localData.getPlaylistDetail(playListId);
@@ -144,7 +153,7 @@ export class TonvaleRepository {
     }
     const result = await this.doRequest(endpoints.playlist(playListId));
     if (result.isError) return null;
-    const playlist = PlaylistDetail.fromJson(answerAsJsonMap(result.value));
+    const playlist = readPlaylistAnswer(result.value, playListId);
     if (playlist.coverUrl !== null) playlist.coverUrl = absolute(this._baseUrl, playlist.coverUrl);
     await this.localData.updatePlaylistDetail(playlist);
     return playlist;
@@ -200,11 +209,7 @@ export class TonvaleRepository {
     fromLocal = true,
   ): Promise<Music | null> {
     if (fromLocal) {
-      const stored = await this.localData.getMusicDetail(trackId, { addToDownloadList }).catch((error) => {
-        if (!isConversionError(error)) throw error;
-        console.warn(`The stored track ${trackId} cannot be read and is read again: ${String(error)}`);
-        return null;
-      });
+      const stored = await readStoredTrack(this.localData, trackId, { addToDownloadList });
       if (stored !== null) return stored;
     }
     const deviceId = await this.getDeviceId();
@@ -302,7 +307,12 @@ export class TonvaleRepository {
     await this.localData.removeFromSubscribeTrackList(trackId);
     subscribeData?.doSubscribe(music, false);
     const forceHttp = this.forceHttp();
-    void Promise.resolve().then(() => playManagerPort().updateQueueItem(this.lang, forceHttp, music));
+    // Nobody waits for the queue change: a refusal of the play manager or the service is logged here.
+    Promise.resolve()
+      .then(() => playManagerPort().updateQueueItem(this.lang, forceHttp, music))
+      .catch((error: unknown) => {
+        console.error(`The play queue could not take track ${trackId}: ${String(error)}`);
+      });
     return RequestResult.value(music);
   }
 

@@ -110,6 +110,25 @@ describe('a track answer about another track', () => {
   });
 });
 
+describe('a playlist answer about another playlist', () => {
+  it.each([
+    ['another playlist', { playListId: 3 }],
+    ['no playlist', { playListId: undefined }],
+    ['a null playlist', { playListId: null }],
+  ])(
+    'is refused when it is about %s; what was stored stays, and nothing is stored',
+    async (_what, change) => {
+      const before = await repo.getPlaylistDetail(2, false);
+      const answer = { ...((await realAnswer('PlayListApi/3')) as Record<string, unknown>), ...change };
+      if (change.playListId === undefined) delete answer.playListId;
+      answerWith('PlayListApi/2', answer);
+      await expect(repo.getPlaylistDetail(2, false)).rejects.toThrow(FormatException);
+      expect((await local.getPlaylistDetail(2))?.name).toBe(before?.name);
+      for (const key of ['play_list_pro_3', 'play_list_pro_null']) expect(await stored(key)).toBeNull();
+    },
+  );
+});
+
 describe('list answers are read whole before anything is stored', () => {
   const playlist = (id: number) => ({ id, playListId: id, name: `p${id}`, coverImgUrl: `c${id}.png` });
 

@@ -1,8 +1,11 @@
 // How the repository judges the server's answers before anything of them is stored: list answers
-// are read whole, entry by entry, and a track answer must be about the track that was asked for.
+// are read whole, entry by entry, and a track or playlist answer must be about the one that was
+// asked for. A stored track that cannot be read counts as not stored, so it is read again.
 import { FormatException } from '../lang/errors';
 import { fieldText } from '../model/map_read';
 import { Music } from '../model/music';
+import { PlaylistDetail } from '../model/playlist_detail';
+import type { LocalData } from './local_cache_data';
 import { answerAsJsonMap, type ServerAnswer } from './request';
 
 /** True for the errors of a record conversion: a value of the wrong type or an unreadable text. */
@@ -46,4 +49,37 @@ export function readTrackAnswer(answer: ServerAnswer, trackId: number): Music {
     throw new FormatException(`The answer about track ${trackId} is about track ${fieldText(music.id)}`);
   }
   return music;
+}
+
+/**
+ * Reads a playlist answer to a request about `playListId`. An answer about another playlist, or
+ * about none, fails with a `FormatException` instead of being kept under the other playlist's key.
+ */
+export function readPlaylistAnswer(answer: ServerAnswer, playListId: number): PlaylistDetail {
+  const playlist = PlaylistDetail.fromJson(answerAsJsonMap(answer));
+  if (playlist.playListId !== playListId) {
+    throw new FormatException(
+      `The answer about playlist ${playListId} is about playlist ${fieldText(playlist.playListId)}`,
+    );
+  }
+  return playlist;
+}
+
+/**
+ * The stored track, or null when none is stored or its record cannot be read (one that an earlier
+ * version stored with an unreadable date, say): such a record counts as not stored, so that the
+ * caller reads the track from the server, whose answer then replaces it.
+ */
+export async function readStoredTrack(
+  localData: Pick<LocalData, 'getMusicDetail'>,
+  trackId: number,
+  options: { addToDownloadList?: boolean } = {},
+): Promise<Music | null> {
+  try {
+    return await localData.getMusicDetail(trackId, options);
+  } catch (error) {
+    if (!isConversionError(error)) throw error;
+    console.warn(`The stored track ${trackId} cannot be read and is read again: ${String(error)}`);
+    return null;
+  }
 }

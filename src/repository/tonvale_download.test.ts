@@ -5,7 +5,7 @@ import { completer } from '../lang/completer';
 import type { Music } from '../model/music';
 import type { HttpException } from '../platform/http';
 import { LocalData } from './local_cache_data';
-import { makeTestGround, type TestGround } from './test_support';
+import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
@@ -79,6 +79,16 @@ describe('downloadMusic', () => {
       expect(server.controls.requests().some((r) => r.path === 'api/TrackApi/Download')).toBe(true),
     );
     expect(server.controls.counters().downloads['102']).toBeUndefined();
+  });
+
+  it('logs a finished-download callback that throws, instead of leaving it unhandled', async () => {
+    const music = await favouriteTrack(104);
+    await expectLoggedNotUnhandled('the row is gone', () =>
+      repo.downloadMusic(music, null, undefined, () => {
+        throw new Error('the row is gone');
+      }),
+    );
+    expect(await local.getMusicDetail(104)).toMatchObject({ downloaded: true });
   });
 
   it('calls onFailed and records nothing when the transfer fails', async () => {

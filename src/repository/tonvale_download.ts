@@ -36,13 +36,19 @@ export async function downloadMusic(
   if (music.url === null) return;
   const done = () => {
     void repository.submitDownloadTrack(trackId).catch(() => {});
-    repository.setMusicDownloaded(music, path).then(
-      () => {
-        onFinished?.();
-        downloadData?.notifyListener(music);
-      },
-      (error: unknown) => console.log(`setMusicDownloaded failed for ${path}: ${String(error)}`),
-    );
+    repository
+      .setMusicDownloaded(music, path)
+      .then(
+        () => {
+          onFinished?.();
+          downloadData?.notifyListener(music);
+        },
+        (error: unknown) => console.log(`setMusicDownloaded failed for ${path}: ${String(error)}`),
+      )
+      // Nobody waits for this chain: a callback that throws is logged instead of left unhandled.
+      .catch((error: unknown) => {
+        console.error(`The finished download of ${path} could not be announced: ${String(error)}`);
+      });
   };
   await new DownloadManager().download(music.url, path, done, onFailed, onReceiveProgress);
 }

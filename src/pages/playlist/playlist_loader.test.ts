@@ -128,7 +128,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.UTC(2026, 5, 1, 12));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 /** Moves the clock on by `ms`. */
 function later(ms: number) {
@@ -315,6 +318,30 @@ describe('placing tracks', () => {
     await settle();
     expect(names()).toEqual(['stored 1', 'server 2']);
     expect(loader.musics![0]!.subscribedCount).toBe(-1);
+  });
+});
+
+describe('a stored track whose record cannot be read', () => {
+  it.each([
+    ['stored identifiers', [1, 2, 3]],
+    ['identifiers from the server', null],
+  ])('is read from the server instead, with %s', async (_road, storedList) => {
+    setUp(3);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await localData.updatePlaylistDetail(server.details());
+    if (storedList !== null) await localData.updateMusicListByPlayList(PLAYLIST, 0, storedList);
+    for (const id of [1, 2, 3]) await localData.updateMusicDetail(music(id, { name: `stored ${id}` }));
+    // As an earlier version could store it: a date that no date can be read from.
+    const key = `${LocalData.MUSIC}2`;
+    store.values.set(key, { ...(store.values.get(key) as object), dateCreated: '0NaN-NaN-NaN NaN:NaN' });
+
+    await loader.initialLoad(SortType.subsribe);
+    await settle();
+    expect(server.requests('track')).toEqual(['track 2 false']);
+    expect(names()).toEqual(['stored 1', 'server 2', 'stored 3']);
+    expect(storedIds(0)).toEqual([1, 2, 3]);
+    expect(loader.loadingMore).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
   });
 });
 

@@ -10,7 +10,7 @@
 import type { SortType } from '../../component/global/settings';
 import { StateError } from '../../lang/errors';
 import { Music, PLAYLIST_FRESH_MS, type PlaylistDetail } from '../../model';
-import type { LocalData, TonvaleRepository } from '../../repository';
+import { type LocalData, readStoredTrack, type TonvaleRepository } from '../../repository';
 
 /** The identifiers asked of the server per request. */
 export const PAGE_SIZE = 10;
@@ -202,10 +202,13 @@ export class PlaylistLoader {
     return details;
   }
 
-  /** Places the stored copy of a track (marked stale when out of date) and reads it again when needed. */
+  /**
+   * Places the stored copy of a track (marked stale when out of date) and reads it again when needed.
+   * A stored record that cannot be read counts as none: the track is read from the server.
+   */
   private async readTrack(id: number, refresh: boolean, generation: number, reads: Promise<void>[]) {
     const { localData, repository } = this.ports();
-    const stored = await localData.getMusicDetail(id);
+    const stored = await readStoredTrack(localData, id);
     if (!this.isCurrent(generation)) return;
     const outOfDate = stored !== null && (refresh || stored.expired());
     if (stored !== null) {
