@@ -155,18 +155,19 @@ export async function benchListScroll(): Promise<void> {
     p50: median(kind.map((r) => percentile(r.frames, 0.5))),
     p95: median(kind.map((r) => percentile(r.frames, 0.95))),
     longTasks: median(kind.map((r) => r.longTasks.length)),
+    longTaskMs: median(kind.map((r) => r.longTasks.reduce((sum, ms) => sum + ms, 0))),
     longest: Math.max(0, ...kind.flatMap((r) => r.longTasks)),
   });
   const quiet = summary(idle);
   const busy = summary(playing);
   const line = (name: string, s: ReturnType<typeof summary>) =>
-    `  ${name}: frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, long tasks ${s.longTasks} a round (longest ${s.longest.toFixed(0)} ms)`;
+    `  ${name}: frame p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, long tasks ${s.longTasks} a round taking ${s.longTaskMs.toFixed(0)} ms (longest ${s.longest.toFixed(0)} ms)`;
   console.log(
     `scrolling ${ROWS} rows of a playlist at ${throttling}x CPU throttling, ${rounds} alternating rounds of ${scrollMs} ms each (medians of the rounds)`,
   );
   console.log(line('playing', busy));
   console.log(line('idle   ', quiet));
   console.log(
-    `  ratio playing / idle: p50 ${(busy.p50 / quiet.p50).toFixed(2)}x, p95 ${(busy.p95 / quiet.p95).toFixed(2)}x`,
+    `  ratio playing / idle: p50 ${(busy.p50 / quiet.p50).toFixed(2)}x, p95 ${(busy.p95 / quiet.p95).toFixed(2)}x, long-task time ${(busy.longTaskMs / Math.max(1, quiet.longTaskMs)).toFixed(2)}x`,
   );
 }
