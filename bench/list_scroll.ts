@@ -168,6 +168,10 @@ export async function benchListScroll(): Promise<void> {
   console.log(line('playing', busy));
   console.log(line('idle   ', quiet));
   console.log(
-    `  ratio playing / idle: p50 ${(busy.p50 / quiet.p50).toFixed(2)}x, p95 ${(busy.p95 / quiet.p95).toFixed(2)}x, long-task time ${(busy.longTaskMs / Math.max(1, quiet.longTaskMs)).toFixed(2)}x`,
+    `  ratio playing / idle: p50 ${(busy.p50 / quiet.p50).toFixed(2)}x, p95 ${(busy.p95 / quiet.p95).toFixed(2)}x, long-task time ${
+      quiet.longTaskMs > 0
+        ? `${(busy.longTaskMs / quiet.longTaskMs).toFixed(2)}x`
+        : `${busy.longTaskMs.toFixed(0)} ms against none`
+    }`,
   );
 }
