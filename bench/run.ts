@@ -2,6 +2,7 @@
 // run; they are not tests and assert nothing about time.
 import { benchDatabase } from './db';
 import { benchDownload } from './download';
+import { benchListScroll } from './list_scroll';
 import { benchOpfs } from './opfs';
 import { benchStartup } from './startup';
 
@@ -9,6 +10,7 @@ const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   db: benchDatabase,
   download: benchDownload,
+  list: benchListScroll,
   opfs: benchOpfs,
   startup: benchStartup,
 };

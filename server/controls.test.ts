@@ -137,6 +137,30 @@ describe('faults', () => {
     expect((await fetch(at('api/RecommendApi'))).status).toBe(200);
   });
 
+  it('has a playlist claim another track count, in process and over HTTP, until it is taken back or reset', async () => {
+    const claimed = async () => {
+      const detail = await (await fetch(at('api/PlayListApi/1'))).json();
+      const listed = (await (await fetch(at('api/PlayListApi'))).json()) as {
+        id: number;
+        trackCount: number;
+      }[];
+      return [detail.trackCount, listed.find((p) => p.id === 1)?.trackCount];
+    };
+    const page = async (start: number) =>
+      (await fetch(at(`api/TrackApi/List?playListId=1&sortType=0&start=${start}&count=10&userId=u`))).json();
+    server.controls.setTrackCount(1, 1e9);
+    expect(await claimed()).toEqual([1e9, 1e9]);
+    // The pages still hold the twelve real tracks.
+    expect(await page(10)).toHaveLength(2);
+    expect(await page(20)).toEqual([]);
+    server.controls.setTrackCount(1, null);
+    expect(await claimed()).toEqual([12, 12]);
+    expect((await control('trackcount', { playListId: 1, count: 40 })).status).toBe(200);
+    expect(await claimed()).toEqual([40, 40]);
+    server.controls.reset();
+    expect(await claimed()).toEqual([12, 12]);
+  });
+
   it('redirects a path: a HEAD that follows learns the length, a range GET that does not gets the redirect', async () => {
     server.controls.redirect('audio/moved_101.wav', '/audio/track_101.wav');
     const head = await fetch(at('audio/moved_101.wav'), { method: 'HEAD' });
@@ -215,6 +239,7 @@ describe('state over HTTP', () => {
     ['maintenance', { on: 'yes' }],
     ['version', { answer: [] }],
     ['latency', { ms: -1 }],
+    ['trackcount', { playListId: 1, count: 'many' }],
   ])('refuses a bad %s control with 400', async (path, body) => {
     expect((await control(path, body)).status).toBe(400);
   });

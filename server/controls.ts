@@ -32,6 +32,11 @@ export interface DemoControls {
   versionInfo(): VersionInfo;
   /** A wait before every answer except the controls', in milliseconds; 0 for none. */
   setLatency(ms: number): void;
+  /**
+   * Has a playlist claim `count` tracks in its answers (null: its real count again); its pages of
+   * identifiers still hold only its real tracks, so the pages past them are empty.
+   */
+  setTrackCount(playListId: number, count: number | null): void;
   /** Adds a fault rule; answers its identifier. The first matching rule, in order of adding, applies. */
   addRule(rule: FaultRule): number;
   /** Answers matching requests with `status` (and an optional raw body). */
@@ -94,6 +99,10 @@ export function createControls(state: DemoState): DemoControls {
     versionInfo: () => ({ ...state.versionInfo }),
     setLatency(ms) {
       state.latencyMs = Math.max(0, ms);
+    },
+    setTrackCount(playListId, count) {
+      if (count === null) state.trackCounts.delete(playListId);
+      else state.trackCounts.set(playListId, count);
     },
     addRule: (r) => state.addRule(r),
     fail: (path, status, { body, ...options } = {}) =>
@@ -308,6 +317,11 @@ function routeControl(controls: DemoControls, route: string, query: URLSearchPar
     case 'POST latency':
       need(typeof obj.ms === 'number' && obj.ms >= 0, 0, '"ms" must be a number of milliseconds');
       controls.setLatency(obj.ms as number);
+      return json({ ok: true });
+    case 'POST trackcount':
+      need(Number.isInteger(obj.playListId), 0, '"playListId" must be an integer');
+      need(obj.count === null || Number.isInteger(obj.count), 0, '"count" must be an integer or null');
+      controls.setTrackCount(obj.playListId as number, obj.count as number | null);
       return json({ ok: true });
     case 'POST rules':
       return json({ id: controls.addRule(parseRule(body)) });

@@ -323,7 +323,7 @@ function playlistJson(ctx: RouteContext, game: CatalogueGame, withTracks: boolea
     playListId: game.playListId,
     name: game.name,
     coverImgUrl: address(ctx, game.cover),
-    trackCount: game.tracks.length,
+    trackCount: ctx.state.trackCounts.get(game.playListId) ?? game.tracks.length,
     appUrl: game.appUrl,
     iosUrl: game.iosUrl,
     description: game.description,

@@ -111,6 +111,8 @@ export class DemoState {
   readonly rules = new Map<number, FaultRule & { remaining: number }>();
   versionInfo: VersionInfo;
   latencyMs = 0;
+  /** Track counts that playlists claim in place of their real ones, by playlist identifier. */
+  readonly trackCounts = new Map<number, number>();
   private nextRuleId = 1;
 
   constructor(private readonly appVersion: string) {
@@ -129,6 +131,7 @@ export class DemoState {
     this.rules.clear();
     this.versionInfo = defaultVersionInfo(this.appVersion);
     this.latencyMs = 0;
+    this.trackCounts.clear();
   }
 
   /** Adds a favourite; answers false when the user already had it. */

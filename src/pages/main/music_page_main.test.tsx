@@ -15,6 +15,7 @@ import {
   vi,
 } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
+import { useNavigator } from '../../component/route/navigator';
 import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
 import { WebConnectivity } from '../../platform/connectivity_web';
 import { installPlatform, resetPlatform } from '../../platform/services';
@@ -102,9 +103,22 @@ async function checksLanded(): Promise<void> {
   }
 }
 
+/** The main page with a button that opens a page over it, whatever the main page shows. */
+function MainPageWithOpener() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <MusicMainPage />
+      <button type="button" onClick={() => void navigator.pushNamed('/subscribeplaylist')}>
+        open a page
+      </button>
+    </>
+  );
+}
+
 /** The page, once its first build's check has completed. */
-async function mountPage(language: 'ja' | 'en' = 'en') {
-  const frame = mountInFrame(<MusicMainPage />, language);
+async function mountPage(language: 'ja' | 'en' = 'en', home = <MusicMainPage />) {
+  const frame = mountInFrame(home, language);
   await eventually(() => expect(versionChecks()).toBe(1));
   await checksLanded();
   return frame;
@@ -254,24 +268,30 @@ describe('the poll', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('closes an open playlist page instead of rebuilding, and keeps closing while an update is due', async () => {
-    const { bottomData } = await mountPage();
-    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+  it('closes an open playlist page and shows the change on the main page below, and keeps closing while an update is due', async () => {
+    const { bottomData } = await mountPage('en', <MainPageWithOpener />);
+    const openPage = () => fireEvent.click(screen.getByRole('button', { name: 'open a page' }));
+    openPage();
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     bottomData.openPage('/playlist_3');
 
     server.controls.setMaintenance(true);
     await advance(STATUS_POLL_MS);
     await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
-    // The page below was not rebuilt: it shows the maintenance page from its next build on.
-    expect(shown()).toEqual(['content']);
+    // No later poll sees a change any more: the page below must show maintenance now.
+    await eventually(() => expect(shown()).toEqual(['maintenance']));
+    await checksLanded();
+    await advance(STATUS_POLL_MS);
+    await checksLanded();
+    expect(shown()).toEqual(['maintenance']);
 
     server.controls.patchVersionInfo({ version: '2.0.0' });
-    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    openPage();
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     await advance(STATUS_POLL_MS);
     await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    await eventually(() => expect(shown()).toEqual(['update']));
+    openPage();
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     await advance(STATUS_POLL_MS); // no change of the flag, but the update still closes it
     await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
@@ -340,6 +360,7 @@ describe('connectivity', () => {
     platform.connectivity.set('none');
     await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
     expect(PlayManager.instance().offlineMode).toBe(true);
+    await eventually(() => expect(shown()).toEqual(['offline']));
   });
 
   it('while offline, polls send nothing but still set the language', async () => {

@@ -3,9 +3,9 @@
 // connectivity events switch offline mode on and off. What it shows, by precedence: the offline
 // page, the update notice, the maintenance page, the normal content.
 //
-// Only the checks of the poll rebuild the page (or close an open playlist page) when something
-// changed; the check that a build starts only redraws the body when it completes. A rebuild loads
-// the banner and the grid again; a redraw does not.
+// Only the checks of the poll rebuild the page when something changed, closing an open playlist
+// page first; the check that a build starts only redraws the body when it completes. A rebuild
+// loads the banner and the grid again; a redraw does not.
 import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef } from 'react';
 import type { Observable } from 'rxjs';
 import { AudioService } from '../../audioservice/audio_service';
@@ -70,18 +70,21 @@ export const MusicMainPage = memo(function MusicMainPage() {
   // Initialisation and dispose: the connectivity watcher and the poll live as long as the page.
   useEffect(() => {
     disposed.current = false;
-    const closeTopPageOr = (otherwise: () => void) => {
+    // A change closes an open playlist page, and the main page below it is built again too: it
+    // stayed mounted while covered, and no later check would rebuild it for a change it has
+    // already seen, so it would go on showing what it showed before the change.
+    const closeTopPageAndRebuild = () => {
       if (bottomData.currentPage !== MAIN_PAGE) navigator.current?.pop();
-      else otherwise();
+      rebuild();
     };
     const subscription = connectChangeListener().subscribe((result) => {
       if (disposed.current || !built.current) return;
       if (!status.applyConnectivity(result)) return;
-      closeTopPageOr(rebuild);
+      closeTopPageAndRebuild();
     });
     const statusReaction = () => {
       if (!status._statusChanged || disposed.current) return;
-      if (built.current) closeTopPageOr(rebuild);
+      if (built.current) closeTopPageAndRebuild();
       else rebuild();
     };
     let timer: ReturnType<typeof setTimeout> | undefined;

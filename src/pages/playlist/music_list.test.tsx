@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadData } from '../../component/global/download_data';
 import { DownloadDataProvider } from '../../component/global/providers';
 import { SORT_TYPE_KEY } from '../../component/global/settings';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager, PlayValue } from '../../player';
-import { installTonvaleRepository, TonvaleRepository } from '../../repository';
+import { installTonvaleRepository, RequestResult, TonvaleRepository } from '../../repository';
 import {
   AnimatedPlayingIcon,
   EQUALIZER_FRAME_MS,
@@ -157,6 +158,62 @@ describe('equalizer in the rows', () => {
     }
   });
 
+  it.each<[string, (music: Music, index: number) => ReactNode, (container: HTMLElement) => void]>([
+    ['playlist rows', (music, index) => <MusicTile music={music} index={index} />, () => {}],
+    [
+      'favourites rows',
+      (music) => <MusicTileSub music={music} subscribeData={makeFrame().subscribeData} />,
+      // Each download button draws once more when its first check is done.
+      (container) => expect(container.querySelectorAll('[aria-label="downloaded"]')).toHaveLength(3),
+    ],
+  ])(
+    '%s build again on a published state only when their equalizer comes or goes',
+    async (_, row, settled) => {
+      const musics = [1, 2, 3].map((id) => track(id, { downloaded: true }));
+      manager.playerState = PlayerState.Playing;
+      playing(musics[1]!);
+      const builds = [0, 0, 0];
+      const view = render(
+        makeFrame().wrap(
+          <DownloadDataProvider value={new DownloadData()}>
+            <MusicTileConfiguration musics={musics} forceHttp={false}>
+              {musics.map((music, index) => (
+                <Profiler
+                  key={music.id}
+                  id={String(index)}
+                  onRender={(id, phase) => {
+                    if (phase !== 'mount') builds[Number(id)]! += 1;
+                  }}
+                >
+                  {row(music, index)}
+                </Profiler>
+              ))}
+            </MusicTileConfiguration>
+          </DownloadDataProvider>,
+        ),
+      );
+      await publish(PlayerState.Playing);
+      await vi.waitFor(() => settled(view.container));
+      const equalizers = () =>
+        [...view.container.querySelectorAll('.music-tile, .music-tile-sub')].map(
+          (shown) => shown.querySelector('.animated-playing-icon') !== null,
+        );
+      expect(equalizers()).toEqual([false, true, false]);
+      const before = [...builds];
+      // The media service publishes a state with every new position.
+      for (let position = 0; position < 5; position++) await publish(PlayerState.Playing);
+      await publish(PlayerState.Buffering);
+      await publish(PlayerState.Playing);
+      expect([builds[0], builds[2]]).toEqual([before[0], before[2]]);
+
+      // The next track: the state is published again, and the equalizer moves.
+      playing(musics[2]!);
+      await publish(PlayerState.Playing);
+      expect(equalizers()).toEqual([false, false, true]);
+      expect(builds[0]).toBe(before[0]);
+    },
+  );
+
   it('changes its picture every 300 ms, starting from the given frame at each build', () => {
     vi.useFakeTimers();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.99);
@@ -215,7 +272,7 @@ describe('tapping a row', () => {
 
   it('does not play when its favourite button is tapped', async () => {
     const play = vi.spyOn(manager, 'playWithQueue').mockResolvedValue(1);
-    vi.spyOn(repository, 'subscribeTrack').mockResolvedValue(undefined as never);
+    vi.spyOn(repository, 'subscribeTrack').mockResolvedValue(RequestResult.error(''));
     const { rows } = list([track(1)]);
     await act(async () => fireEvent.click(within(rows()[0]!).getByRole('button', { name: /^favorite/ })));
     expect(play).not.toHaveBeenCalled();

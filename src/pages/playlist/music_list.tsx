@@ -167,31 +167,46 @@ export function AnimatedPlayingIcon(props: { index?: number }) {
   );
 }
 
+/** Whether a row of `trackId` shows the equalizer in player state `state`: its track is current and plays. */
+function showsPlaying(trackId: number | null, state: PlayerState): boolean {
+  const current = PlayManager.instance().value.current;
+  return state === PlayerState.Playing && current !== null && current.id === trackId;
+}
+
 /**
- * The last player state received, starting from the current one. Every state that arrives
- * rebuilds, also a repeated one: the play manager repeats it when the current track changes.
+ * Whether the row of `trackId` shows the equalizer: the last player state it received is Playing
+ * and the play manager's current track, read at each build, is that track. Every state that
+ * arrives is kept, but the row builds again only when the answer changes: a state is published
+ * for every new position while a track plays, and a list that built all its rows for each of them
+ * would stutter as it scrolls. A repeated state still moves the equalizer when the current track
+ * changed, since the play manager repeats the state for that.
  */
-export function usePlayerState(): PlayerState {
-  const [last, setLast] = useState(() => ({ state: PlayManager.instance().playerState }));
+export function useShowsPlaying(trackId: number | null): boolean {
+  const last = useRef(PlayManager.instance().playerState);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const shown = showsPlaying(trackId, last.current);
+  const drawn = useRef({ trackId, shown });
+  drawn.current = { trackId, shown };
   useEffect(() => {
     const manager = PlayManager.instance();
-    const subscription = manager.playerStateOnChanged.subscribe((state) => setLast({ state }));
+    const follow = (state: PlayerState) => {
+      last.current = state;
+      if (showsPlaying(drawn.current.trackId, state) !== drawn.current.shown) redraw();
+    };
+    const subscription = manager.playerStateOnChanged.subscribe(follow);
     // A state published between the first build and this subscription is not missed.
-    const now = manager.playerState;
-    setLast((old) => (old.state === now ? old : { state: now }));
+    follow(manager.playerState);
     return () => subscription.unsubscribe();
   }, []);
-  return last.state;
+  return shown;
 }
 
 /** One row of the playlist page: number, title, "new" mark, creator, equalizer, favourite, length. */
 export function MusicTile({ music, index }: { music: Music; index: number }) {
   const configuration = useMusicTileConfiguration();
   const subscribeData = useSubscribeData();
-  const playerState = usePlayerState();
+  const playing = useShowsPlaying(music.id);
   const language = useLocale().languageCode;
-  const current = PlayManager.instance().value.current;
-  const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
   const titleId = useId();
   return (
     // The row takes a tap anywhere outside its favourite button; the play control over the row is

@@ -7,19 +7,14 @@ import { getTimeStamp } from '../../component/utils/time';
 import { DownloadButton } from '../../download/download_button';
 import { useLocale } from '../../generated/i18n';
 import type { Music } from '../../model/music';
-import { PlayManager } from '../../player/play_manager';
-import { PlayerState } from '../../player/playback_state';
-import { AnimatedPlayingIcon, MusicTileConfiguration, usePlayerState } from './music_list';
+import { AnimatedPlayingIcon, MusicTileConfiguration, useShowsPlaying } from './music_list';
 import { SubscribeButton } from './subscribe_button';
 
 /** A favourites row for `music`; a tap plays the list from it. */
 export function MusicTileSub({ music, subscribeData }: { music: Music; subscribeData: SubscribeData }) {
   const configuration = MusicTileConfiguration.of();
   const language = useLocale().languageCode;
-  const playerState = usePlayerState();
-
-  const current = PlayManager.instance().value.current;
-  const playing = current !== null && current.id === music.id && playerState === PlayerState.Playing;
+  const playing = useShowsPlaying(music.id);
   const titleId = useId();
   const onTap = () => {
     if (configuration?.onMusicTap) configuration.onMusicTap(configuration, music);

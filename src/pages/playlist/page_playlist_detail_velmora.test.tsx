@@ -71,6 +71,14 @@ function idPages(): string[] {
     .map((request) => `${request.query.sortType}:${request.query.start}:${request.query.count}`);
 }
 
+/** Pulls the loaded list down far enough to refresh it. */
+function pullDown(): void {
+  const list = document.querySelector('.refresh-indicator')!;
+  fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+  fireEvent.touchEnd(list, { touches: [] });
+}
+
 const served = (path: string) => server.controls.requests().filter((request) => request.path === path);
 
 async function storedIds(playListId: number, sort: number) {
@@ -176,15 +184,9 @@ describe('PlaylistDetailPage', () => {
     await eventually(() => expect(spinnerAtEnd()).toBe(false));
     server.controls.clearRequests();
 
-    const list = document.querySelector('.refresh-indicator')!;
-    const pull = () => {
-      fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
-      fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
-      fireEvent.touchEnd(list, { touches: [] });
-    };
     await act(async () => {
-      pull();
-      pull();
+      pullDown();
+      pullDown();
     });
     await eventually(() => expect(served('api/TrackApi/Track')).toHaveLength(10));
     await eventually(() => expect(spinnerAtEnd()).toBe(false));
@@ -210,5 +212,43 @@ describe('PlaylistDetailPage', () => {
     // Not Android: the iOS address.
     const stored = await tonvaleLocalData().getPlaylistDetail(6);
     expect(launcher.launched).toEqual([stored!.iosUrl]);
+  });
+  it('takes a favourite back when the server refuses it', async () => {
+    await open(6);
+    await eventually(() => expect(rows()).toHaveLength(37));
+    const heart = within(rows()[1]!).getByRole('button', { name: 'favorite' });
+    const before = heart.textContent;
+    const favourites = server.controls.allFavourites();
+    const rule = server.controls.fail('api/SubscriptionApi', 500);
+    try {
+      await act(async () => fireEvent.click(heart));
+      expect(screen.queryByTestId('pop')).not.toBeNull();
+      await eventually(() => expect(served('api/SubscriptionApi')).toHaveLength(1));
+      await eventually(() => expect(screen.queryByTestId('pop')).toBeNull());
+      expect([heart.textContent, heart.getAttribute('aria-pressed')]).toEqual([before, 'false']);
+      expect(server.controls.allFavourites()).toEqual(favourites);
+    } finally {
+      server.controls.removeRule(rule);
+    }
+  });
+
+  it('ends the paging at the first empty page when the track count lies, also after the page was left', async () => {
+    await open(1);
+    await eventually(() => expect(rows()).toHaveLength(12));
+    await eventually(() => expect(spinnerAtEnd()).toBe(false));
+    server.controls.clearRequests();
+    server.controls.setTrackCount(1, 1e9);
+    const stored = vi.spyOn(tonvaleLocalData(), 'updateMusicListByPlayList');
+    try {
+      // A pull-down reads the details from the server, lying count and all.
+      await act(async () => pullDown());
+      await eventually(() => expect(idPages()).toContain('0:0:10'));
+      await act(async () => navigator!.pop());
+      await eventually(() => expect(stored).toHaveBeenCalled());
+      expect(idPages()).toEqual(['0:0:10', '0:10:10', '0:20:10']);
+      expect(stored.mock.calls[0]![2]).toHaveLength(12);
+    } finally {
+      server.controls.setTrackCount(1, null);
+    }
   });
 });

@@ -7,6 +7,8 @@ import { PlaylistLoader, type PlaylistLoaderPorts } from './playlist_loader';
 
 const PLAYLIST = 5;
 const MINUTE = 60_000;
+/** More identifier requests than any test playlist needs. */
+const PAGE_REQUEST_LIMIT = 50;
 
 /** A database store in a map, so the real cache rules (times, copies) apply. */
 class MapStore implements CacheStore {
@@ -76,6 +78,8 @@ class FakeServer implements Pick<PlaylistLoaderPorts['repository'], keyof Playli
     sort: number,
   ) {
     this.log.push(`ids ${start} ${count} ${sort}`);
+    // A client that pages on without end is cut off here, so that it fails instead of hanging.
+    if (this.requests('ids').length > PAGE_REQUEST_LIMIT) return null;
     await this.heldPages.get(start)?.promise;
     if (this.missingPages.has(start)) return null;
     const size = Math.min(10, (playlist.trackCount ?? 0) - start);
@@ -215,6 +219,33 @@ describe('server road', () => {
     await settle();
     expect(server.requests('ids')).toEqual([]);
     expect([loader.musics, loader.loadingMore]).toEqual([[], false]);
+  });
+
+  it.each([
+    [15, ['ids 0 10 0', 'ids 10 10 0', 'ids 20 10 0'], 15],
+    [0, ['ids 0 10 0'], 0],
+  ])(
+    'ends the paging at an empty page when the track count says more (%i real tracks)',
+    async (real, pages, stored) => {
+      setUp(real);
+      server.trackCount = 1e9;
+      await loader.initialLoad(SortType.subsribe);
+      // The paging goes on after the page is left; it still ends at the empty page.
+      loader.disposed = true;
+      await settle();
+      expect(server.requests('ids')).toEqual(pages);
+      expect(loader.musics).toHaveLength(real);
+      expect(storedIds(0)).toHaveLength(stored);
+    },
+  );
+
+  it('ends the paging at an empty page while the view stays, and takes the spinner away', async () => {
+    setUp(15);
+    server.trackCount = 1e9;
+    await loader.initialLoad(SortType.subsribe);
+    await settle();
+    expect(server.requests('ids')).toHaveLength(3);
+    expect([loader.loadingMore, loader.refreshing]).toEqual([false, false]);
   });
 
   it('fails without details and keeps them absent', async () => {

@@ -195,7 +195,10 @@ export class PlaylistLoader {
         },
         () => {},
       );
-      this.loadRemainMusicList(details, order, PAGE_SIZE, refresh, generation, firstReads).catch(() => {});
+      const more = firstIds.length > 0;
+      this.loadRemainMusicList(details, order, PAGE_SIZE, refresh, generation, firstReads, more).catch(
+        () => {},
+      );
     }
     this.loadedSortType = order;
     this.loaded = true;
@@ -225,7 +228,12 @@ export class PlaylistLoader {
     }
   }
 
-  /** The pages after the first, one after another; then the whole identifier list is stored. */
+  /**
+   * The pages after the first, one after another; then the whole identifier list is stored. The
+   * details' track count says how many pages there are, but an empty page ends the list early: a
+   * count larger than the playlist would otherwise be paged through to its end, one empty request
+   * after another. `more` is false when the first page was already empty.
+   */
   private async loadRemainMusicList(
     details: PlaylistDetail,
     order: SortType,
@@ -233,10 +241,11 @@ export class PlaylistLoader {
     refresh: boolean,
     generation: number,
     firstReads: Promise<unknown>,
+    more: boolean,
   ): Promise<void> {
     const { localData, repository } = this.ports();
     await firstReads.catch(() => {});
-    const pages = Math.ceil((details.trackCount ?? 0) / pageSize);
+    const pages = more ? Math.ceil((details.trackCount ?? 0) / pageSize) : 0;
     for (let page = 1; page < pages; page++) {
       if (!this.isCurrent(generation)) return;
       const ids = await repository.getTrackIdListByPlayListIdByPage(
@@ -247,6 +256,7 @@ export class PlaylistLoader {
       );
       if (!this.isCurrent(generation)) return;
       if (ids === null) this.stopped(generation, `playlist ${this.playListId}: no page ${page}`);
+      if (ids.length === 0) break;
       const trackIds = this.trackIds!;
       trackIds.push(...ids);
       const reads: Promise<void>[] = [];

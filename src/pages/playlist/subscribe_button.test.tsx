@@ -7,9 +7,12 @@ import { Music } from '../../model';
 import { installTonvaleRepository, RequestResult, TonvaleRepository } from '../../repository';
 import { POP_HALF_MS, SubscribeButton } from './subscribe_button';
 
+/** The server's stored answer for a track. */
+const stored = (id: number) => RequestResult.value(new Music({ id, name: 'Theme' }));
+
 class FakeRepository extends TonvaleRepository {
-  override subscribeTrack = vi.fn(async (_id: number, _model?: unknown) => RequestResult.error<Music>(''));
-  override unsubscribeTrack = vi.fn(async (_id: number, _model?: unknown) => RequestResult.error<Music>(''));
+  override subscribeTrack = vi.fn(async (id: number, _model?: unknown) => stored(id));
+  override unsubscribeTrack = vi.fn(async (id: number, _model?: unknown) => stored(id));
 }
 
 let repository: FakeRepository;
@@ -85,11 +88,63 @@ describe('SubscribeButton', () => {
     expect(button.pop()).not.toBeNull();
     await advance(POP_HALF_MS);
     expect(button.pop()).toBeNull();
-    // The failed answer changes nothing on screen.
-    answer.resolve(RequestResult.error(''));
+    // The server's answer keeps the switch.
+    answer.resolve(stored(7));
     await advance(0);
-    expect(button.count()).toBe('4');
+    expect([music.subscribed, button.count()]).toEqual([true, '4']);
   });
+
+  it.each<[string, boolean, string, 'before' | 'after']>([
+    ['adding', false, 'an error result', 'after'],
+    ['adding', false, 'a rejection', 'before'],
+    ['removing', true, 'an error result', 'before'],
+    ['removing', true, 'a rejection', 'after'],
+  ])(
+    '%s a favourite (a favourite before: %s), a request failing with %s %s the top of the pop leaves the row as it was',
+    async (_, subscribed, failure, when) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const answer = completer<RequestResult<Music>>();
+      (subscribed ? repository.unsubscribeTrack : repository.subscribeTrack).mockReturnValueOnce(
+        answer.promise,
+      );
+      const music = track({ subscribed, subscribedCount: 5 });
+      const button = mount(music);
+      const fail = async () => {
+        if (failure === 'a rejection') answer.reject(new TypeError('Failed to fetch'));
+        else answer.resolve(RequestResult.error(''));
+        await advance(0);
+      };
+      const heartOn = () => button.smallHeart()!.classList.contains('subscribe-button__heart--on');
+
+      button.tap();
+      if (when === 'before') await fail();
+      await advance(POP_HALF_MS);
+      if (when === 'after') {
+        // Shown at the top as the tap asked, until the failure is known.
+        expect([music.subscribed, button.count(), heartOn()]).toEqual([
+          !subscribed,
+          subscribed ? '4' : '6',
+          !subscribed,
+        ]);
+        await fail();
+      }
+      expect([music.subscribed, music.subscribedCount, button.count(), heartOn()]).toEqual([
+        subscribed,
+        5,
+        '5',
+        subscribed,
+      ]);
+      await advance(POP_HALF_MS);
+      expect(button.pop()).toBeNull();
+      expect([music.subscribed, button.count()]).toEqual([subscribed, '5']);
+
+      // The next tap asks for the same change again.
+      button.tap();
+      expect(subscribed ? repository.unsubscribeTrack : repository.subscribeTrack).toHaveBeenCalledTimes(2);
+      await advance(2 * POP_HALF_MS);
+      expect(music.subscribed).toBe(!subscribed);
+    },
+  );
 
   it('removes a favourite, keeping a count of 0 at 0', async () => {
     const music = track({ subscribed: true, subscribedCount: 0 });
@@ -114,7 +169,7 @@ describe('SubscribeButton', () => {
     expect(repository.unsubscribeTrack).not.toHaveBeenCalled();
     expect(music.subscribed).toBe(true);
 
-    await act(async () => answer.resolve(RequestResult.error('')));
+    await act(async () => answer.resolve(stored(7)));
     button.tap();
     expect(repository.unsubscribeTrack).toHaveBeenCalledTimes(1);
     await advance(2 * POP_HALF_MS);

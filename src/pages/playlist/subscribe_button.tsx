@@ -1,6 +1,8 @@
 // The heart with the favourite count in every track row. A tap asks the repository to add or
 // remove the favourite and plays a short pop; the row's track is switched at the top of the pop,
-// without waiting for the server, so the row answers at once even when offline.
+// without waiting for the server, so the row answers at once. A request that fails (an error
+// result, no network) takes the switch back, so the row never shows a change the server did not
+// store: after the top at once, or, when it failed before, the top does not switch at all.
 import { useEffect, useReducer, useRef } from 'react';
 import type { SubscribeData } from '../../component/global/subscribe_data';
 import type { Music } from '../../model';
@@ -38,24 +40,50 @@ function HeartIcon({ size, className }: { size: number; className: string }) {
 
 type PopPhase = 'none' | 'forward' | 'reverse';
 
+/** The favourite flag and count a track had before a tap switched it. */
+interface Switched {
+  readonly music: Music;
+  readonly subscribed: boolean | null;
+  readonly subscribedCount: number | null;
+}
+
+/** What became of the running tap: its request's outcome and the switch its pop made. */
+interface TapState {
+  failed: boolean;
+  switched: Switched | null;
+}
+
 /** The favourite heart and count of one track; changes the given track object when tapped. */
 export function SubscribeButton({ music, subscribeData }: { music: Music; subscribeData: SubscribeData }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const busy = useRef(false);
   const phase = useRef<PopPhase>('none');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const tap = useRef<TapState | null>(null);
   // The pop switches the track the button shows when it tops, also when the row was given a newer copy.
   const shown = useRef(music);
   shown.current = music;
+  const mounted = useRef(false);
   // The pop's timers stop with the view; a request that is still running goes on to its end.
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
 
   const runPop = () => {
     clearTimeout(timer.current);
     phase.current = 'forward';
     timer.current = setTimeout(() => {
       phase.current = 'reverse';
-      switchSubscribed(shown.current);
+      const running = tap.current;
+      if (running !== null && !running.failed && running.switched === null) {
+        const music = shown.current;
+        running.switched = { music, subscribed: music.subscribed, subscribedCount: music.subscribedCount };
+        switchSubscribed(music);
+      }
       rebuild();
       timer.current = setTimeout(() => {
         phase.current = 'none';
@@ -67,21 +95,35 @@ export function SubscribeButton({ music, subscribeData }: { music: Music; subscr
   const onTap = () => {
     if (busy.current || music.name === '') return;
     // A tap while the heart still grows lets that run go on, so the track is switched once.
+    const running: TapState = { failed: false, switched: null };
+    tap.current = running;
     if (phase.current !== 'forward') runPop();
     const id = music.id;
     busy.current = true;
     rebuild();
     const repository = tonvaleRepository();
-    const request =
+    const request: Promise<boolean> =
       id === null
-        ? Promise.resolve()
-        : music.subscribed === true
-          ? repository.unsubscribeTrack(id, subscribeData)
-          : repository.subscribeTrack(id, subscribeData);
+        ? Promise.resolve(true)
+        : (music.subscribed === true
+            ? repository.unsubscribeTrack(id, subscribeData)
+            : repository.subscribeTrack(id, subscribeData)
+          ).then((result) => result.isValue);
     request
-      .catch((error: unknown) => console.error(`favourite ${String(id)}: ${String(error)}`))
-      .finally(() => {
+      .catch((error: unknown) => {
+        console.error(`favourite ${String(id)}: ${String(error)}`);
+        return false;
+      })
+      .then((stored) => {
         busy.current = false;
+        if (stored) return;
+        running.failed = true;
+        const switched = running.switched;
+        if (switched === null) return;
+        running.switched = null;
+        switched.music.subscribed = switched.subscribed;
+        switched.music.subscribedCount = switched.subscribedCount;
+        if (mounted.current) rebuild();
       });
   };
 
