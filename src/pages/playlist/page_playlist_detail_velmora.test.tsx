@@ -216,8 +216,8 @@ describe('PlaylistDetailPage', () => {
   it('takes a favourite back when the server refuses it', async () => {
     await open(6);
     await eventually(() => expect(rows()).toHaveLength(37));
-    const heart = within(rows()[1]!).getByRole('button', { name: 'favorite' });
-    const before = heart.textContent;
+    const heart = within(rows()[1]!).getByRole('button', { name: /^favorite/ });
+    const before = [heart.textContent, heart.getAttribute('aria-label')];
     const favourites = server.controls.allFavourites();
     const rule = server.controls.fail('api/SubscriptionApi', 500);
     try {
@@ -225,7 +225,11 @@ describe('PlaylistDetailPage', () => {
       expect(screen.queryByTestId('pop')).not.toBeNull();
       await eventually(() => expect(served('api/SubscriptionApi')).toHaveLength(1));
       await eventually(() => expect(screen.queryByTestId('pop')).toBeNull());
-      expect([heart.textContent, heart.getAttribute('aria-pressed')]).toEqual([before, 'false']);
+      expect([
+        heart.textContent,
+        heart.getAttribute('aria-label'),
+        heart.getAttribute('aria-pressed'),
+      ]).toEqual([...before, 'false']);
       expect(server.controls.allFavourites()).toEqual(favourites);
     } finally {
       server.controls.removeRule(rule);
