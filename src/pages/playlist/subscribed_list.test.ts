@@ -29,11 +29,14 @@ class Fixture implements SubscribedListSources {
   showDownloadOnly = false;
   settingsWrites: boolean[] = [];
   failCacheRead = false;
+  readonly unreadable = new Set<number>();
 
   readonly localData = {
     getSubscribeTrackList: async () => this.storedIds,
     getMusicDetail: async (id: number) => {
-      if (this.failCacheRead) throw new TypeError('stored track is damaged');
+      if (this.failCacheRead) throw new Error('stored track is damaged');
+      if (this.unreadable.has(id))
+        throw new TypeError(`the stored track ${id} has a date that cannot be read`);
       return this.cache.get(id) ?? null;
     },
   };
@@ -205,6 +208,17 @@ describe('the first fill from the cache', () => {
     f.failCacheRead = false;
     await list.initialList(true);
     expect(ids(list.shown)).toEqual([5]);
+  });
+
+  it('reads a stored favourite whose record cannot be read from the server, and keeps the others', async () => {
+    const f = given([5, 6], [stored(5), stored(6)]);
+    f.unreadable.add(5);
+    const list = f.list();
+    await list.initialList(true);
+    expect(ids(list.shown)).toEqual([6]);
+    f.trackReads.get(5)!.resolve(stored(5));
+    await settle();
+    expect([...f.trackReads.keys()]).toEqual([5]);
   });
 
   it('fails the task when the cache cannot be read', async () => {

@@ -2,6 +2,7 @@
 // and replaced by the server's list, the list shown (all, or the downloaded ones only), and its
 // reactions to favourites changed elsewhere and to finished downloads.
 import type { Music } from '../../model/music';
+import { readStoredTrack } from '../../repository';
 import type { RequestResult } from '../../repository/request';
 
 /** What the list reads and calls; the app's cache, repository, settings and play manager. */
@@ -86,7 +87,8 @@ export class SubscribedList {
     const { localData, repository } = this.sources;
     const reads: Promise<void>[] = [];
     for (const id of ids) {
-      const music = await localData.getMusicDetail(id);
+      // A stored record that cannot be read counts as not stored: the server's copy is read.
+      const music = await readStoredTrack(localData, id);
       if (music !== null) {
         // Shown without a count until the server's copy is in.
         if (music.expired()) music.subscribedCount = -1;
