@@ -248,4 +248,36 @@ describe('the first visit', () => {
       await context.close();
     }
   });
+
+  it('is installable, with an id and icons of 192 and 512 pixels, plain and maskable', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await page.locator('.main-title').waitFor({ timeout: 15_000 });
+      const session = await context.newCDPSession(page);
+      const manifest = await session.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      const declared = JSON.parse(manifest.data ?? '{}') as {
+        id?: string;
+        icons: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(declared.id).toEqual(expect.any(String));
+      const icons = declared.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort();
+      expect(icons).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+      // Each picture has the size it is declared with.
+      for (const icon of declared.icons) {
+        const size = await page.evaluate(async (src) => {
+          const picture = await createImageBitmap(await (await fetch(src)).blob());
+          return `${picture.width}x${picture.height}`;
+        }, icon.src);
+        expect(size).toBe(icon.sizes);
+      }
+      // A test's browser context is private; nothing else may keep the app from being installed.
+      const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
