@@ -23,13 +23,16 @@ function reportUsedFiles(): void {
 
 /**
  * Registers the shell's worker once the page has loaded (it must not compete with the first view
- * for the network), and tells each worker that takes the page over what the page has loaded.
+ * for the network), and tells the worker what the page has loaded when it takes the page over and
+ * whenever fonts have loaded.
  * Does nothing in development or where the browser has no service workers; a failed registration
  * is logged and the app runs on without it.
  */
 export function registerOfflineShell(): void {
   if (!hasShellWorker() || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.addEventListener('controllerchange', reportUsedFiles);
+  // A piece still on its way when the worker took over is reported once it has come.
+  document.fonts?.addEventListener('loadingdone', reportUsedFiles);
   const register = () => {
     reportUsedFiles();
     const script = new URL(SHELL_WORKER_FILE, document.baseURI);
