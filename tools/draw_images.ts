@@ -86,7 +86,8 @@ const equalizer = (heights: number[]) =>
 const pictures: Picture[] = [
   { file: 'velmoramusic.png', width: 512, height: 512, svg: logo(false) },
   { file: 'velmorafreemusic.png', width: 512, height: 512, svg: logo(true) },
-  // The app's icons besides the 512 logo above (see manifest.webmanifest).
+  // The app's icons besides the 512 logo above (see manifest.webmanifest). Only the browser's
+  // installer uses them; files named "icon-" are not kept by the offline shell.
   { file: 'icon-192.png', width: 192, height: 192, svg: scaled(192, logo(false)) },
   { file: 'icon-maskable-192.png', width: 192, height: 192, svg: scaled(192, maskableLogo) },
   { file: 'icon-maskable-512.png', width: 512, height: 512, svg: maskableLogo },

@@ -17,11 +17,12 @@ const build: BuiltFile[] = [
   { path: 'assets/noto-sans-jp-0-wght-normal-a1b2.woff2', content: 'piece 0' },
   { path: 'assets/noto-sans-jp-1-wght-normal-c3d4.woff2', content: 'piece 1' },
   { path: 'manifest.webmanifest', content: '{"name":"Sonavel"}' },
+  { path: 'images/icon-maskable-512.png', content: new Uint8Array([137, 80, 78, 71, 1]) },
   { path: 'offline_shell_worker.js', content: 'an older worker' },
 ];
 
 describe('shellManifest', () => {
-  it('lists every built file but source maps, the worker and font pieces, sorted, each with its hash', () => {
+  it('lists every built file but source maps, the worker, install icons and font pieces, sorted, with hashes', () => {
     const manifest = shellManifest(build);
     expect(manifest.files.map((file) => file.path)).toEqual([
       'assets/index-1a2b.js',
@@ -178,6 +179,7 @@ describe('routeShellRequest', () => {
     ['a precached path with a query', get(`${scope}assets/index-1a2b.js?v=2`), { from: 'network' }],
     ['a source map', get(`${scope}assets/index-1a2b.js.map`), { from: 'network' }],
     ['the worker script itself', get(`${scope}offline_shell_worker.js`), { from: 'network' }],
+    ['an install icon', get(`${scope}images/icon-maskable-512.png`), { from: 'network' }],
     [
       'a same-origin path outside the scope',
       get('http://127.0.0.1:4173/assets/index-1a2b.js'),

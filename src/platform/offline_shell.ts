@@ -54,9 +54,15 @@ export function droppedShellCaches(names: readonly string[], current: string): s
   return staleShellCaches(names, current).slice(0, -1);
 }
 
-/** Whether a built file belongs in the shell: source maps and the worker itself do not. */
+/** The app's icons that only the browser's installer uses (no page shows them). */
+const INSTALL_ICON = /^images\/icon-[^/]*$/;
+
+/**
+ * Whether a built file belongs in the shell: source maps, the worker itself and the install icons
+ * do not.
+ */
 export function isShellFile(path: string): boolean {
-  return path !== SHELL_WORKER_FILE && !path.endsWith('.map');
+  return path !== SHELL_WORKER_FILE && !path.endsWith('.map') && !INSTALL_ICON.test(path);
 }
 
 /** Whether a shell file is a font piece, kept when used rather than at install. */
