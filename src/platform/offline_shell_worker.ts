@@ -172,7 +172,8 @@ async function answerFromShell(path: string, request: Request): Promise<Response
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     storeShell()
-      .then(() => takeUpEarlierPieces())
+      // Pieces not taken up are fetched again when used: no reason to fail the install.
+      .then(() => takeUpEarlierPieces().catch(() => undefined))
       .then(() => worker.skipWaiting()),
   );
 });
