@@ -14,14 +14,5 @@ export default defineConfig({
   // The audio task and the image cache's size check run in module workers.
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
-  optimizeDeps: {
-    include: [
-      'rxjs',
-      'async-mutex',
-      'react',
-      'react-dom/client',
-      'embla-carousel-react',
-      'embla-carousel-autoplay',
-    ],
-  },
+  optimizeDeps: { include: ['rxjs', 'async-mutex', 'react', 'react-dom/client'] },
 });

@@ -1,16 +1,20 @@
-// The app's start-up time in headless Chromium (production build against the demo server, a
-// fresh profile each round) against the bound of loading a blank page from the same server, and
-// the size of the bundle, raw and gzipped.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+// The app's first visit in headless Chromium (production build against the demo server, a fresh
+// profile on disk each round): the start-up time against the bound of loading a blank page from the
+// same server, and the bytes the visit takes from the network, the service worker's filling of its
+// cache included, from the browser's Network events of the tab and of all its workers. Also the
+// size of the bundle, raw and gzipped, and of the whole build.
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { buildApp, previewApp } from '../e2e/built_app';
-import { chromiumPath } from '../e2e/harness';
 import { createDemoServer } from '../server/index';
+import { SHELL_CACHE_PREFIX } from '../src/platform/offline_shell';
+import { PipeBrowser, type Transfer } from './browser_pipe';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The first visit's budget of bytes from the network. */
+const FIRST_VISIT_BUDGET = 1.5 * 1024 * 1024;
 
 async function filesUnder(folder: string): Promise<string[]> {
   const out: string[] = [];
@@ -21,6 +25,45 @@ async function filesUnder(folder: string): Promise<string[]> {
   }
   return out;
 }
+
+/** What one first visit took from the network, by who asked and for what. */
+interface VisitBytes {
+  readonly total: number;
+  readonly parts: ReadonlyMap<string, number>;
+}
+
+function visitBytes(transfers: readonly Transfer[], appUrl: string, catalogueUrl: string): VisitBytes {
+  const parts = new Map<string, number>();
+  let total = 0;
+  for (const transfer of transfers) {
+    // The browser's own traffic (its start page, components) is no part of the visit.
+    const fromApp = transfer.url.startsWith(appUrl);
+    if (!fromApp && !transfer.url.startsWith(catalogueUrl)) continue;
+    const what = !fromApp
+      ? 'catalogue server'
+      : transfer.url.endsWith('.woff2')
+        ? 'font pieces'
+        : 'app files';
+    const who = transfer.target === 'service_worker' ? 'service worker' : 'page';
+    const key = `${who}: ${what}`;
+    parts.set(key, (parts.get(key) ?? 0) + transfer.bytes);
+    total += transfer.bytes;
+  }
+  return { total, parts };
+}
+
+/** The worker has taken the page over and stored its shell, and the font pieces the page used. */
+const SETTLED = `(async () => {
+  if (navigator.serviceWorker.controller === null) return false;
+  const names = (await caches.keys()).filter((name) => name.startsWith(${JSON.stringify(SHELL_CACHE_PREFIX)}));
+  if (names.length === 0) return false;
+  const kept = new Set((await (await caches.open(names.at(-1))).keys()).map((request) => request.url));
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((url) => url.endsWith('.woff2'))
+    .every((url) => kept.has(url));
+})()`;
 
 export async function benchStartup(): Promise<void> {
   const demo = await createDemoServer({ port: 0 });
@@ -34,8 +77,10 @@ export async function benchStartup(): Promise<void> {
   let js = 0;
   let jsGzip = 0;
   let css = 0;
-  for (const file of await filesUnder(join(outDir, 'assets'))) {
-    if (!/\.(js|css)$/.test(file)) continue;
+  let build = 0;
+  for (const file of await filesUnder(outDir)) {
+    build += (await stat(file)).size;
+    if (!/[/\\]assets[/\\].*\.(js|css)$/.test(file)) continue;
     const bytes = await readFile(file);
     if (file.endsWith('.css')) css += bytes.length;
     else {
@@ -44,37 +89,37 @@ export async function benchStartup(): Promise<void> {
     }
   }
   const { server, url } = await previewApp(outDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
   const appTimes: number[] = [];
   const reported: number[] = [];
   const blankTimes: number[] = [];
+  const visits: VisitBytes[] = [];
   for (let i = 0; i < rounds; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
-    const page = await context.newPage();
-    page.on('console', (message) => {
-      const match = /^Start-up time \(ms\): (\d+)$/.exec(message.text());
-      if (match) reported.push(Number(match[1]));
-    });
-    let start = performance.now();
-    await page.goto(`${url}blank.html`);
-    blankTimes.push(performance.now() - start);
-    start = performance.now();
-    await page.goto(url);
-    await page.locator('.game-panel').first().waitFor({ timeout: 30_000 });
-    appTimes.push(performance.now() - start);
-    await context.close();
+    const browser = await PipeBrowser.launch();
+    try {
+      const tab = await browser.open();
+      let start = performance.now();
+      await browser.navigate(tab, `${url}blank.html`);
+      await browser.waitFor(
+        tab,
+        `location.pathname.endsWith('blank.html') && document.readyState === 'complete'`,
+      );
+      blankTimes.push(performance.now() - start);
+      const before = browser.transfers().length;
+      start = performance.now();
+      await browser.navigate(tab, url);
+      await browser.waitFor(tab, `document.querySelector('.game-panel') !== null`);
+      appTimes.push(performance.now() - start);
+      await browser.waitFor(tab, SETTLED);
+      await browser.networkIdle();
+      visits.push(visitBytes(browser.transfers().slice(before), url, demo.url));
+      for (const line of browser.console()) {
+        const match = /^Start-up time \(ms\): (\d+)$/.exec(line);
+        if (match) reported.push(Number(match[1]));
+      }
+    } finally {
+      await browser.close();
+    }
   }
-  await browser.close();
   await server.close();
   await demo.close();
   await rm(outDir, { recursive: true, force: true });
@@ -82,11 +127,21 @@ export async function benchStartup(): Promise<void> {
   const median = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`bundle: JavaScript ${kb(js)} (${kb(jsGzip)} gzipped), CSS ${kb(css)}`);
+  console.log(
+    `bundle: JavaScript ${kb(js)} (${kb(jsGzip)} gzipped), CSS ${kb(css)}; whole build ${kb(build)}`,
+  );
   console.log(
     `start-up to the main page's grid, median of ${rounds} fresh profiles: ${median(appTimes).toFixed(0)} ms`,
   );
   console.log(`  as the app reports it (splash start to frame): ${median(reported).toFixed(0)} ms`);
   console.log(`  a blank page from the same server: ${median(blankTimes).toFixed(0)} ms`);
   console.log(`  ratio app / blank page: ${(median(appTimes) / median(blankTimes)).toFixed(1)}x`);
+  const totals = visits.map((visit) => visit.total);
+  const typical = visits.find((visit) => visit.total === median(totals));
+  console.log(
+    `first visit from the network (demo catalogue, the worker's cache included), median of ${rounds}: ` +
+      `${kb(median(totals))} (${median(totals) < FIRST_VISIT_BUDGET ? 'within' : 'over'} the budget of ${kb(FIRST_VISIT_BUDGET)}); ` +
+      `ratio to the whole build ${(median(totals) / build).toFixed(2)}`,
+  );
+  for (const [part, bytes] of [...(typical?.parts ?? [])].sort()) console.log(`  ${part}: ${kb(bytes)}`);
 }

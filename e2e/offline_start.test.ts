@@ -1,6 +1,7 @@
 // The built app starting without a network: opened once online, its service worker keeps the app
-// shell, so a reload with the network cut still starts the app; a later build replaces the kept one
-// at the next online visit.
+// shell, and the pieces of the font that the pages used, so a reload with the network cut still
+// starts the app and draws the names it showed; a later build replaces the kept one at the next
+// online visit. And the first visit asks for nothing ahead that its page does not use.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +88,31 @@ const cachedUrls = (page: Page, cache: string) =>
     async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
     cache,
   );
+/** The font pieces the page has loaded, sorted. */
+const loadedPieces = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((url) => url.endsWith('.woff2'))
+      .sort(),
+  );
+/** The font pieces the shell's caches hold, sorted. */
+const keptPieces = async (page: Page) => {
+  const urls = await Promise.all((await shellCaches(page)).map((name) => cachedUrls(page, name)));
+  return urls
+    .flat()
+    .filter((url) => url.endsWith('.woff2'))
+    .sort();
+};
+/** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
+const drawsWithBundledFont = (page: Page, text: string) =>
+  page.evaluate(async (shown) => {
+    const font = '16px "Noto Sans JP Variable"';
+    await document.fonts.load(font, shown).catch(() => undefined);
+    return document.fonts.check(font, shown);
+  }, text);
+
 /** Whether the worker of a version other than `before` has taken over (stored, active, none waiting). */
 const tookOver = (page: Page, before: string) =>
   page.evaluate(async (old) => {
@@ -130,6 +156,28 @@ describe('the built app without a network', () => {
     await context.close();
   });
 
+  it('keeps the font pieces the page used, only those, and draws the names it showed with them offline', async () => {
+    const { context, page } = await openOnline();
+    try {
+      // The grid's names are Japanese, so the page has loaded some of the font's many pieces.
+      const shownNames = async () => (await page.locator('.game-panel__name').allTextContents()).join('');
+      await expect.poll(shownNames, { timeout: 15_000 }).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
+      const names = await shownNames();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const used = await loadedPieces(page);
+      expect(used.length).toBeGreaterThan(0);
+      await expect.poll(() => keptPieces(page), { timeout: 30_000 }).toEqual(used);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
+      expect(await drawsWithBundledFont(page, names)).toBe(true);
+      // A character no page showed needs a piece that was never kept, and has none offline.
+      expect(await drawsWithBundledFont(page, '鬱')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('takes up a new build at the next online visit and keeps the one before for the pages open', async () => {
     const { context, page } = await openOnline();
     expect(await buildOf(page)).toBe('first');
@@ -139,6 +187,10 @@ describe('the built app without a network', () => {
       url.includes('file_access_worker_web'),
     );
     expect(oldWorker).toBeDefined();
+    // A piece this visit alone needs: the next visit does not load it, the new build must take it up.
+    expect(await drawsWithBundledFont(page, '鬱')).toBe(true);
+    const used = await loadedPieces(page);
+    await expect.poll(() => keptPieces(page), { timeout: 30_000 }).toEqual(used);
     await buildApp('second');
     try {
       // The visit after the new build still shows the kept page while the new one is stored...
@@ -146,6 +198,11 @@ describe('the built app without a network', () => {
       await expect.poll(() => tookOver(page, oldCache!), { timeout: 30_000 }).toBe(true);
       expect(await buildOf(page)).toBe('first');
       expect(await shellCaches(page)).toEqual([oldCache, expect.any(String)]);
+      // ...that has taken up the font pieces kept before, also those this visit did not use...
+      const newCache = (await shellCaches(page))[1]!;
+      const newPieces = (await cachedUrls(page, newCache)).filter((url) => url.endsWith('.woff2'));
+      expect(used.length).toBeGreaterThan(0);
+      expect(newPieces).toEqual(expect.arrayContaining(used));
       // ...which can still start the workers of its own build, gone from the server...
       expect(await page.evaluate((url) => fetch(url).then((answer) => answer.text()), oldWorker!)).toMatch(
         /e2eBuild\s*=\s*["`']first["`']/,
@@ -155,6 +212,70 @@ describe('the built app without a network', () => {
       await page.reload();
       expect(await buildOf(page)).toBe('second');
       await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the first visit', () => {
+  it('preloads nothing that the first page does not use', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      // A preload of the test's own that no page uses: the browser's warning for it says that the
+      // browser has looked at every preload of the page.
+      const probe = 'images/maintenance.png?unused-preload';
+      await page.addInitScript((href) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const link = document.createElement('link');
+          link.rel = 'preload';
+          link.as = 'image';
+          link.href = href;
+          document.head.append(link);
+        });
+      }, probe);
+      const unused: string[] = [];
+      page.on('console', (message) => {
+        const match = /The resource (\S+) was preloaded using link preload but not used/.exec(message.text());
+        if (match) unused.push(match[1]!);
+      });
+      await page.goto(appUrl);
+      await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
+      await expect.poll(() => unused, { timeout: 30_000 }).toContain(`${appUrl}${probe}`);
+      expect(unused).toEqual([`${appUrl}${probe}`]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is installable, with an id and icons of 192 and 512 pixels, plain and maskable', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await page.locator('.main-title').waitFor({ timeout: 15_000 });
+      const session = await context.newCDPSession(page);
+      const manifest = await session.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      const declared = JSON.parse(manifest.data ?? '{}') as {
+        id?: string;
+        icons: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(declared.id).toEqual(expect.any(String));
+      const icons = declared.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort();
+      expect(icons).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+      // Each picture has the size it is declared with.
+      for (const icon of declared.icons) {
+        const size = await page.evaluate(async (src) => {
+          const picture = await createImageBitmap(await (await fetch(src)).blob());
+          return `${picture.width}x${picture.height}`;
+        }, icon.src);
+        expect(size).toBe(icon.sizes);
+      }
+      // A test's browser context is private; nothing else may keep the app from being installed.
+      const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
     } finally {
       await context.close();
     }

@@ -28,20 +28,41 @@ export function themeBrightness(): 'light' | 'dark' {
   }
 }
 
-/** Pictures that must show without a network: fetched while online, then kept by the page. */
-export const OFFLINE_PICTURES: readonly string[] = [
-  'images/offline.png',
+/** Pictures the first page (the main page) shows: fetched ahead of it. */
+export const FIRST_PAGE_PICTURES: readonly string[] = [
   'images/velmoramusic.png',
   'images/fav-list.png',
   'images/heart-white.png',
+];
+
+/**
+ * Pictures that must show without a network (the offline page, the favourites): fetched while
+ * online and held by the page. They are no preload hints, which are meant for what the first page
+ * shows.
+ */
+export const OFFLINE_PICTURES: readonly string[] = [
+  'images/offline.png',
   'images/new_mark.jpg',
   'images/baseline-repeat-24px.png',
   ...['', '1', '2', '3', '4', '5'].map((frame) => `images/baseline-equalizer${frame}.png`),
 ];
 
+const heldPictures: HTMLImageElement[] = [];
+
+/** Fetches `OFFLINE_PICTURES` once per run and keeps them in the page's memory. */
+function holdOfflinePictures(): void {
+  if (heldPictures.length > 0 || typeof Image === 'undefined') return;
+  for (const picture of OFFLINE_PICTURES) {
+    const image = new Image();
+    image.src = picture;
+    heldPictures.push(image);
+  }
+}
+
 /** The application frame over the user's `settings`. */
 export function MyApp(props: { settings: Settings }): ReactNode {
-  for (const picture of OFFLINE_PICTURES) preload(picture, { as: 'image' });
+  for (const picture of FIRST_PAGE_PICTURES) preload(picture, { as: 'image' });
+  useEffect(holdOfflinePictures, []);
   // The root view going away ends the play manager's following of the media service; stopping
   // the service itself is the main page's business.
   useEffect(() => () => PlayManager.instance().clear(), []);

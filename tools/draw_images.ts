@@ -27,13 +27,15 @@ const note = (x: number, y: number, s: number, colour: string) => `
     <ellipse cx="80" cy="64" rx="18" ry="13" transform="rotate(-20 80 64)"/>
   </g>`;
 
-const logo = (withRibbon: boolean) => `
+const logoGradient = `
   <defs>
     <linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="#ff5f52"/><stop offset="1" stop-color="${darkRed}"/>
     </linearGradient>
-  </defs>
-  <rect x="32" y="32" width="448" height="448" rx="96" fill="url(#g)"/>
+  </defs>`;
+
+/** The logo's ring, note and name, drawn on a 512 square. */
+const logoMark = (withRibbon: boolean) => `
   <circle cx="256" cy="236" r="150" fill="none" stroke="#fff" stroke-opacity="0.25" stroke-width="10"/>
   ${note(150, 140, 2.1, '#fff')}
   <text x="256" y="${withRibbon ? 400 : 430}" font-family="sans-serif" font-size="54" font-weight="700"
@@ -45,6 +47,24 @@ const logo = (withRibbon: boolean) => `
            text-anchor="middle" letter-spacing="6">FREE MUSIC</text>`
       : ''
   }`;
+
+/** The logo on its rounded tile, on a 512 square. */
+const logo = (withRibbon: boolean) => `
+  ${logoGradient}
+  <rect x="32" y="32" width="448" height="448" rx="96" fill="url(#g)"/>
+  ${logoMark(withRibbon)}`;
+
+/**
+ * The logo for a launcher that cuts the icon to its own shape: the ground fills the whole square
+ * and the mark stays inside the central circle of 40 % of the size that every shape keeps.
+ */
+const maskableLogo = `
+  ${logoGradient}
+  <rect width="512" height="512" fill="url(#g)"/>
+  <g transform="translate(256 256) scale(0.78) translate(-256 -256)">${logoMark(false)}</g>`;
+
+/** `svg` drawn on a 512 square, scaled to a square of `size`. */
+const scaled = (size: number, svg: string) => `<g transform="scale(${size / 512})">${svg}</g>`;
 
 const heart = (colour: string) =>
   `<path fill="${colour}" d="M24 42 C10 31 3 24 3 15 C3 8 8.5 3 15 3 C19 3 22 5 24 8 C26 5 29 3 33 3 C39.5 3 45 8 45 15 C45 24 38 31 24 42 Z"/>`;
@@ -66,6 +86,11 @@ const equalizer = (heights: number[]) =>
 const pictures: Picture[] = [
   { file: 'velmoramusic.png', width: 512, height: 512, svg: logo(false) },
   { file: 'velmorafreemusic.png', width: 512, height: 512, svg: logo(true) },
+  // The app's icons besides the 512 logo above (see manifest.webmanifest). Only the browser's
+  // installer uses them; files named "icon-" are not kept by the offline shell.
+  { file: 'icon-192.png', width: 192, height: 192, svg: scaled(192, logo(false)) },
+  { file: 'icon-maskable-192.png', width: 192, height: 192, svg: scaled(192, maskableLogo) },
+  { file: 'icon-maskable-512.png', width: 512, height: 512, svg: maskableLogo },
   {
     file: 'offline.png',
     width: 300,

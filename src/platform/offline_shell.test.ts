@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { droppedShellCaches, routeShellRequest, type ShellRequest, staleShellCaches } from './offline_shell';
+import {
+  droppedShellCaches,
+  isKeepUsedMessage,
+  routeShellRequest,
+  type ShellRequest,
+  staleShellCaches,
+} from './offline_shell';
 import { type BuiltFile, shellManifest } from './offline_shell_manifest_node';
 
 const build: BuiltFile[] = [
@@ -8,12 +14,15 @@ const build: BuiltFile[] = [
   { path: 'assets/index-1a2b.js.map', content: '{"version":3}' },
   { path: 'assets/worker_entry_web-3c4d.js', content: 'self.onmessage = null' },
   { path: 'images/offline.png', content: new Uint8Array([137, 80, 78, 71]) },
+  { path: 'assets/noto-sans-jp-0-wght-normal-a1b2.woff2', content: 'piece 0' },
+  { path: 'assets/noto-sans-jp-1-wght-normal-c3d4.woff2', content: 'piece 1' },
   { path: 'manifest.webmanifest', content: '{"name":"Sonavel"}' },
+  { path: 'images/icon-maskable-512.png', content: new Uint8Array([137, 80, 78, 71, 1]) },
   { path: 'offline_shell_worker.js', content: 'an older worker' },
 ];
 
 describe('shellManifest', () => {
-  it('lists every built file but source maps and the worker, sorted, each with its hash', () => {
+  it('lists every built file but source maps, the worker, install icons and font pieces, sorted, with hashes', () => {
     const manifest = shellManifest(build);
     expect(manifest.files.map((file) => file.path)).toEqual([
       'assets/index-1a2b.js',
@@ -24,6 +33,15 @@ describe('shellManifest', () => {
     ]);
     // sha256("console.log(1)") in base64.
     expect(manifest.files[0]?.integrity).toBe('sha256-CihokcEcBW4atb/CW/XWsvWwbTjqwQlE9nj9ii5ww5M=');
+  });
+
+  it('lists the font pieces apart, to be stored as pages use them', () => {
+    const manifest = shellManifest(build);
+    expect(manifest.pieces.map((file) => file.path)).toEqual([
+      'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
+      'assets/noto-sans-jp-1-wght-normal-c3d4.woff2',
+    ]);
+    expect(manifest.pieces.every((file) => file.integrity.startsWith('sha256-'))).toBe(true);
   });
 
   it('keeps its version for the same files in any order and ignores source maps', () => {
@@ -43,6 +61,10 @@ describe('shellManifest', () => {
     [
       'a picture changes',
       (files: BuiltFile[]) => files.map((f) => (f.path.endsWith('.png') ? { ...f, content: 'x' } : f)),
+    ],
+    [
+      'a font piece changes',
+      (files: BuiltFile[]) => files.map((f) => (f.path.endsWith('.woff2') ? { ...f, content: 'x' } : f)),
     ],
     ['a file is added', (files: BuiltFile[]) => [...files, { path: 'images/new.png', content: '' }]],
     [
@@ -74,6 +96,7 @@ describe('shellManifest', () => {
 describe('routeShellRequest', () => {
   const scope = 'http://127.0.0.1:4173/app/';
   const files = new Set(shellManifest(build).files.map((file) => file.path));
+  const pieces = new Set(shellManifest(build).pieces.map((file) => file.path));
   const get = (url: string, extra: Partial<ShellRequest> = {}): ShellRequest => ({
     url,
     method: 'GET',
@@ -92,6 +115,26 @@ describe('routeShellRequest', () => {
       'a precached picture',
       get(`${scope}images/offline.png`, { mode: 'no-cors' }),
       { from: 'cache', path: 'images/offline.png' },
+    ],
+    [
+      'a font piece',
+      get(`${scope}assets/noto-sans-jp-1-wght-normal-c3d4.woff2`),
+      { from: 'piece', path: 'assets/noto-sans-jp-1-wght-normal-c3d4.woff2' },
+    ],
+    [
+      'a font piece with a query',
+      get(`${scope}assets/noto-sans-jp-1-wght-normal-c3d4.woff2?v=1`),
+      { from: 'network' },
+    ],
+    [
+      'a font piece asked for by range',
+      get(`${scope}assets/noto-sans-jp-1-wght-normal-c3d4.woff2`, { hasRange: true }),
+      { from: 'network' },
+    ],
+    [
+      'a font piece of an earlier build',
+      get(`${scope}assets/noto-sans-jp-1-wght-normal-0000.woff2`),
+      { from: 'earlier', path: 'assets/noto-sans-jp-1-wght-normal-0000.woff2' },
     ],
     ["the app's start address", get(scope, { mode: 'navigate' }), { from: 'cache', path: 'index.html' }],
     [
@@ -136,6 +179,7 @@ describe('routeShellRequest', () => {
     ['a precached path with a query', get(`${scope}assets/index-1a2b.js?v=2`), { from: 'network' }],
     ['a source map', get(`${scope}assets/index-1a2b.js.map`), { from: 'network' }],
     ['the worker script itself', get(`${scope}offline_shell_worker.js`), { from: 'network' }],
+    ['an install icon', get(`${scope}images/icon-maskable-512.png`), { from: 'network' }],
     [
       'a same-origin path outside the scope',
       get('http://127.0.0.1:4173/assets/index-1a2b.js'),
@@ -148,7 +192,21 @@ describe('routeShellRequest', () => {
     ],
     ['a blob: address of a stored file', get('blob:http://127.0.0.1:4173/0b6f-44e1'), { from: 'network' }],
   ])('%s', (_case, request, route) => {
-    expect(routeShellRequest(request, scope, files)).toEqual(route);
+    expect(routeShellRequest(request, scope, files, pieces)).toEqual(route);
+  });
+});
+
+describe('isKeepUsedMessage', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a list of addresses', { type: 'keep-used', urls: ['http://127.0.0.1/a.woff2'] }, true],
+    ['an empty list', { type: 'keep-used', urls: [] }, true],
+    ['another type', { type: 'skip', urls: [] }, false],
+    ['addresses that are not texts', { type: 'keep-used', urls: [1] }, false],
+    ['no list', { type: 'keep-used' }, false],
+    ['no object', 'keep-used', false],
+    ['null', null, false],
+  ])('%s', (_case, data, expected) => {
+    expect(isKeepUsedMessage(data)).toBe(expected);
   });
 });
 

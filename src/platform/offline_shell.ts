@@ -1,5 +1,7 @@
 // The app shell kept for starting without a network: which files a build consists of, under which
-// version they are cached, and which requests the service worker answers from that cache. Shared by
+// version they are cached, and which requests the service worker answers from that cache. The
+// pieces of the bundled font are the exception: a page needs a few of its many pieces (those of
+// the characters it shows), so they are stored one by one as pages use them. Shared by
 // the worker (routing) and the build (the list it writes into the worker); nothing here touches a
 // browser or Node facility, so both sides and the tests run the same rules.
 
@@ -15,8 +17,10 @@ export interface ShellFile {
 export interface ShellManifest {
   /** Made from the content of every file: any changed file gives a new version. */
   readonly version: string;
-  /** Sorted by path; always holds "index.html". */
+  /** Sorted by path; always holds "index.html". Stored whole when the worker installs. */
   readonly files: readonly ShellFile[];
+  /** The font pieces, sorted by path: each stored when a page first uses it. */
+  readonly pieces: readonly ShellFile[];
 }
 
 /** The site-root path of the worker script that the build writes. */
@@ -50,9 +54,37 @@ export function droppedShellCaches(names: readonly string[], current: string): s
   return staleShellCaches(names, current).slice(0, -1);
 }
 
-/** Whether a built file belongs in the shell: source maps and the worker itself do not. */
+/** The app's icons that only the browser's installer uses (no page shows them). */
+const INSTALL_ICON = /^images\/icon-[^/]*$/;
+
+/**
+ * Whether a built file belongs in the shell: source maps, the worker itself and the install icons
+ * do not.
+ */
 export function isShellFile(path: string): boolean {
-  return path !== SHELL_WORKER_FILE && !path.endsWith('.map');
+  return path !== SHELL_WORKER_FILE && !path.endsWith('.map') && !INSTALL_ICON.test(path);
+}
+
+/** Whether a shell file is a font piece, kept when used rather than at install. */
+export function isPieceFile(path: string): boolean {
+  return /\.(woff2?|ttf|otf)$/.test(path);
+}
+
+/** The message a page sends its worker with the addresses it has loaded so far. */
+export interface KeepUsedMessage {
+  readonly type: 'keep-used';
+  readonly urls: readonly string[];
+}
+
+/** Whether `data` (a message to the worker) is a `KeepUsedMessage`. */
+export function isKeepUsedMessage(data: unknown): data is KeepUsedMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const message = data as { type?: unknown; urls?: unknown };
+  return (
+    message.type === 'keep-used' &&
+    Array.isArray(message.urls) &&
+    message.urls.every((url) => typeof url === 'string')
+  );
 }
 
 /** What the worker needs to know of a request to route it. */
@@ -66,28 +98,31 @@ export interface ShellRequest {
 }
 
 /**
- * Where a request is answered from: a cached file of the shell; a file of an earlier build, which a
- * page loaded before the change still asks for (kept shell caches, else the network); or the network
- * untouched.
+ * Where a request is answered from: a cached file of the shell; a font piece (the cache once used,
+ * else the network, and then kept); a file of an earlier build, which a page loaded before the
+ * change still asks for (kept shell caches, else the network); or the network untouched.
  */
 export type ShellRoute =
   | { readonly from: 'cache'; readonly path: string }
+  | { readonly from: 'piece'; readonly path: string }
   | { readonly from: 'earlier'; readonly path: string }
   | { readonly from: 'network' };
 
 const NETWORK: ShellRoute = { from: 'network' };
 
 /**
- * Routes `request` for a worker whose scope is `scope` (an absolute address ending in "/") and
- * whose cache holds `files` (paths below the scope). Only same-origin GET requests without a byte
- * range are answered from the cache: a cached file by its path, a page load by the cached index
- * page, another file of the scope from the caches of earlier builds; everything else (other
- * origins, other methods, ranges, queries, blob: addresses) goes to the network.
+ * Routes `request` for a worker whose scope is `scope` (an absolute address ending in "/"), whose
+ * cache holds `files` and keeps `pieces` as they are used (paths below the scope). Only
+ * same-origin GET requests without a byte range are answered by the worker: a cached file by its
+ * path, a font piece from the cache or the network, a page load by the cached index page, another
+ * file of the scope from the caches of earlier builds; everything else (other origins, other
+ * methods, ranges, queries, blob: addresses) goes to the network.
  */
 export function routeShellRequest(
   request: ShellRequest,
   scope: string,
   files: ReadonlySet<string>,
+  pieces: ReadonlySet<string> = new Set(),
 ): ShellRoute {
   if (request.method !== 'GET' || request.hasRange) return NETWORK;
   let url: URL;
@@ -104,6 +139,7 @@ export function routeShellRequest(
   const path = url.pathname.slice(base.pathname.length);
   const cached = url.search === '' && files.has(path);
   if (cached) return { from: 'cache', path };
+  if (url.search === '' && pieces.has(path)) return { from: 'piece', path };
   // A page load anywhere in the scope gets the app, whatever its path or query.
   if (request.mode === 'navigate') return { from: 'cache', path: SHELL_INDEX_FILE };
   // A chunk or worker of the build a page was loaded from, which this build no longer has.

@@ -3,7 +3,13 @@
 // change (a chunk, the page, a picture) makes the browser install the new shell.
 import { createHash } from 'node:crypto';
 import { ArgumentError } from '../lang/errors';
-import { isShellFile, SHELL_INDEX_FILE, type ShellFile, type ShellManifest } from './offline_shell';
+import {
+  isPieceFile,
+  isShellFile,
+  SHELL_INDEX_FILE,
+  type ShellFile,
+  type ShellManifest,
+} from './offline_shell';
 
 /** A file of the build: its path below the site root and its bytes. */
 export interface BuiltFile {
@@ -25,8 +31,9 @@ function sitePath(path: string): string {
 
 /**
  * The shell of a build made of `files`: every file but source maps and the worker, sorted by path,
- * and a version from their content. A later file of a path replaces an earlier one, as the build's
- * own files replace the copied public ones. Fails when the build has no index page.
+ * the font pieces apart from the rest, and a version from the content of all of them. A later file
+ * of a path replaces an earlier one, as the build's own files replace the copied public ones.
+ * Fails when the build has no index page.
  */
 export function shellManifest(files: Iterable<BuiltFile>): ShellManifest {
   const byPath = new Map<string, string>();
@@ -37,10 +44,14 @@ export function shellManifest(files: Iterable<BuiltFile>): ShellManifest {
   if (!byPath.has(SHELL_INDEX_FILE)) {
     throw new ArgumentError(`The build has no "${SHELL_INDEX_FILE}"`);
   }
-  const shell: ShellFile[] = [...byPath]
+  const all: ShellFile[] = [...byPath]
     .map(([path, integrity]) => ({ path, integrity }))
     .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const version = createHash('sha256');
-  for (const file of shell) version.update(`${file.path}\0${file.integrity}\n`);
-  return { version: version.digest('hex').slice(0, 16), files: shell };
+  for (const file of all) version.update(`${file.path}\0${file.integrity}\n`);
+  return {
+    version: version.digest('hex').slice(0, 16),
+    files: all.filter((file) => !isPieceFile(file.path)),
+    pieces: all.filter((file) => isPieceFile(file.path)),
+  };
 }

@@ -1,6 +1,7 @@
 // A carousel of full-width slides that moves on to the next slide every 3 seconds by itself, with a
 // 500 ms ease-in-out slide, and from the last slide on to the first (through a copy of the first,
-// so the move keeps its direction). A swipe moves by hand. One indicator bar per slide.
+// so the move keeps its direction). A swipe moves by hand. One indicator bar per slide. Only the
+// slide in view is part of the page for the keyboard and assistive technology.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 /** How long each slide stays before the carousel moves on, milliseconds. */
@@ -85,7 +86,9 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
             <div
               className="carousel__slide"
               key={i === count ? 'first-again' : itemKey(index)}
+              // Slides out of view can be neither read out, nor focused, nor tapped.
               aria-hidden={i === position ? undefined : true}
+              inert={i !== position}
             >
               {children(index)}
             </div>
