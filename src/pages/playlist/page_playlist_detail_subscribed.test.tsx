@@ -98,11 +98,27 @@ describe('the list', () => {
 
   it('shows only "Error: " and the error when the stored list cannot be read', async () => {
     await tonvaleLocalData().updateSubscribeTrackList([113]);
-    await tonvaleLocalData()._put({ trackId: 'not a number' }, `${LocalData.MUSIC}113`);
+    const read = vi
+      .spyOn(tonvaleLocalData(), 'getMusicDetail')
+      .mockRejectedValue(new Error('the cache is gone'));
+    try {
+      page();
+      await waitFor(() => expect(document.querySelector('.subscribe-page__error')).not.toBeNull());
+      expect(document.querySelector('.subscribe-page__error')?.textContent).toBe(
+        'Error: Error: the cache is gone',
+      );
+      expect(document.querySelector('.music-tile-sub')).toBeNull();
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it('reads a favourite whose stored record cannot be read from the server', async () => {
+    const [track] = await favourites(204);
+    await tonvaleLocalData()._put({ trackId: 'not a number' }, `${LocalData.MUSIC}204`);
     page();
-    await waitFor(() => expect(document.querySelector('.subscribe-page__error')).not.toBeNull());
-    expect(document.querySelector('.subscribe-page__error')?.textContent).toMatch(/^Error: TypeError: /);
-    expect(document.querySelector('.music-tile-sub')).toBeNull();
+    await waitFor(() => expect(rowTitles()).toEqual([track!.nameEn]));
+    expect(document.querySelector('.subscribe-page__error')).toBeNull();
   });
 });
 
