@@ -3,7 +3,7 @@ import { type Completer, completer } from '../lang/completer';
 import type { RecordKey } from './api/record';
 import type { Transaction } from './api/transaction';
 import type { DorvastDatabase } from './database';
-import type { DorvastStoreRef, TxnRecord } from './record';
+import type { DorvastStoreRef, ImmutableDorvastRecord, TxnRecord } from './record';
 import type { DorvastStore } from './store';
 
 /** A transaction of a database; active while its body runs. */
@@ -66,6 +66,8 @@ export interface CommitData {
   readonly listenerOperations: StoreListenerOperation[];
   /** Every record the transaction wrote, in commit order. */
   readonly txnRecords: TxnRecord[];
+  /** For each of them, the committed record it replaced, if any. */
+  readonly previous: (ImmutableDorvastRecord | undefined)[];
 }
 
 /** The database's registry of store listeners. */
@@ -84,8 +86,13 @@ export class DatabaseListener {
 
 /** One deferred storage operation, with what became of it. */
 export class PendingOperation {
+  state: 'queued' | 'running' | 'done' = 'queued';
   failed = false;
   error: unknown;
 
-  constructor(readonly run: () => Promise<void>) {}
+  constructor(
+    readonly run: () => Promise<void>,
+    /** The commit it writes. */
+    readonly commit?: CommitData,
+  ) {}
 }
