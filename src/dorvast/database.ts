@@ -3,7 +3,6 @@
 // Lock order: the transaction lock is never requested while the open lock is held, except by the
 // version change of opening; the end of a transaction asks for the open lock only after it has
 // released the transaction lock.
-import { Mutex } from 'async-mutex';
 import { StateError } from '../lang/errors';
 import type { Database } from './api/database';
 import { DatabaseException } from './api/exception';
@@ -14,6 +13,7 @@ import { Cooperator } from './cooperator';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './factory';
 import { decodeString, encodeMap, encodeRecordLine } from './json';
+import { Lock } from './lock';
 import { getLogger, type Logger } from './logger';
 import type { Meta } from './meta';
 import { lockedOpen } from './open';
@@ -41,9 +41,9 @@ export class DorvastDatabase implements Database {
   readonly logger: Logger = getLogger('Dorvast');
   /** Store operations log when set; nothing configures the logger, so it stays false. */
   readonly verbose: boolean = this.logger.isLoggable('finest');
-  readonly openLock = new Mutex();
-  readonly transactionLock = new Mutex();
-  readonly listenerLock = new Mutex();
+  readonly openLock = new Lock();
+  readonly transactionLock = new Lock();
+  readonly listenerLock = new Lock();
   listener: DatabaseListener | undefined;
   transactionCounter = 0;
   meta: Meta | undefined;
@@ -449,8 +449,10 @@ export class DorvastDatabase implements Database {
           console.log(`lazy storage err ${String(error)}`);
         }
         op.state = 'done';
-        const index = this.pendingStorageOperations.indexOf(op);
-        if (index >= 0) this.pendingStorageOperations.splice(index, 1);
+        // Operations end in queue order, so this one is first in the queue.
+        const pending = this.pendingStorageOperations;
+        if (pending[0] === op) pending.shift();
+        else if (pending.includes(op)) pending.splice(pending.indexOf(op), 1);
       }
     });
   }

@@ -6,10 +6,38 @@ import type { DorvastDatabase } from './database';
 import type { DorvastStoreRef, ImmutableDorvastRecord, TxnRecord } from './record';
 import type { DorvastStore } from './store';
 
+/** Completed when its transaction ends; its promise is made only when someone asks for it. */
+class TransactionEnd implements Completer<void> {
+  private done = false;
+  private inner: Completer<void> | undefined;
+
+  get promise(): Promise<void> {
+    if (this.inner === undefined) {
+      this.inner = completer<void>();
+      if (this.done) this.inner.resolve();
+    }
+    return this.inner.promise;
+  }
+
+  get isCompleted(): boolean {
+    return this.done;
+  }
+
+  resolve(): void {
+    this.done = true;
+    this.inner?.resolve();
+  }
+
+  reject(error: unknown): void {
+    this.done = true;
+    this.inner?.reject(error);
+  }
+}
+
 /** A transaction of a database; active while its body runs. */
 export class DorvastTransaction implements Transaction {
   /** Completed when the transaction ends, successfully or not. */
-  readonly completer: Completer<void> = completer<void>();
+  readonly completer: Completer<void> = new TransactionEnd();
 
   constructor(
     readonly database: DorvastDatabase,
