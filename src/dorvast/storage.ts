@@ -294,9 +294,13 @@ function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
 
 const nodeBuffer = (globalThis as { Buffer?: { byteLength(text: string, encoding: 'utf8'): number } }).Buffer;
 
-/** The length of a text in UTF-8 bytes (a pair of surrogates is one four-byte character). */
+/** The length of a text in UTF-8 bytes. */
 export function utf8Length(text: string): number {
-  if (nodeBuffer !== undefined) return nodeBuffer.byteLength(text, 'utf8');
+  return nodeBuffer !== undefined ? nodeBuffer.byteLength(text, 'utf8') : countUtf8Bytes(text);
+}
+
+/** `utf8Length` where the platform has no byte counter: a pair of surrogates is four bytes. */
+export function countUtf8Bytes(text: string): number {
   let length = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
