@@ -298,6 +298,13 @@ describe('a deeply nested value', () => {
     expect(await restart()).toEqual(contents(db));
   });
 
+  it('stored deeper by an earlier version still reads', async () => {
+    const value = nested(maxValueDepth + 500);
+    await writeFile(path, `${meta1}\n${line('d', value)}\n`);
+    const db = await open();
+    expect(await db.getStore('tonvale').get('d')).toEqual(value);
+  });
+
   it('at the limit is written, rewritten and read back', async () => {
     const db = await open();
     const value = nested(maxValueDepth);

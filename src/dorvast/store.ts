@@ -17,6 +17,7 @@ import {
 } from './record';
 import {
   cloneValue,
+  copyStoredValue,
   type DbValue,
   detachValue,
   mergeValue,
@@ -154,7 +155,7 @@ export class DorvastStore implements Store {
   async get(key: RecordKey): Promise<unknown> {
     const record = this.txnGetRecordSync(undefined, key);
     if (this.needCooperate) await this.cooperate();
-    return record === undefined ? null : cloneValue(record.rawValue);
+    return record === undefined ? null : copyStoredValue(record.rawValue);
   }
 
   /** Writes the value in a transaction of its own; resolves with the key (generated when none). */

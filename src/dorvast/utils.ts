@@ -94,6 +94,14 @@ export function cloneValue(value: unknown): DbValue {
   return copyChecked(value, 0);
 }
 
+/**
+ * A deep, writable copy of a stored value for a reader, checked like `cloneValue` but at any depth:
+ * a record that was stored nested deeper than the limit (by an earlier version) still reads.
+ */
+export function copyStoredValue(value: unknown): DbValue {
+  return copyChecked(value, Number.NEGATIVE_INFINITY);
+}
+
 function copyChecked(value: unknown, depth: number): DbValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
