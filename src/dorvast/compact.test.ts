@@ -72,14 +72,13 @@ describe('compaction after a commit', () => {
     expect(db.exportStat!.toMap()).toEqual({ lineCount: 5, obsoleteLineCount: 0, compactCount: 1 });
   });
 
-  it('syncs the new file before the rename and the folder after it; plain appends do not sync', async () => {
+  it('syncs the new file before the rename over the old one and the folder after it; plain appends do not sync', async () => {
     await commits(1, 6);
     const events = fs.events.filter((e) => !e.startsWith('write norvy.db'));
     expect(events).toEqual([
       'create ~norvy.db',
       'write ~norvy.db 2',
       'sync ~norvy.db',
-      'delete norvy.db',
       'rename ~norvy.db norvy.db',
       'sync folder',
     ]);

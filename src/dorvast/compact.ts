@@ -13,39 +13,35 @@ const debugStorage = false;
  */
 export async function txnCompact(db: DorvastDatabase): Promise<void> {
   const storage = db.storage;
-  if (db.storageDirty) {
-    // An earlier rewrite may have failed between deleting the file and renaming the temporary one
-    // into place: then the temporary file is the only complete copy, so put it back before it is
-    // deleted below.
-    await storage.findOrCreate();
-  }
   const tmp = storage.tmpStorage;
   const stat = new DatabaseExportStat(0, 0, (db.exportStat?.compactCount ?? 0) + 1);
   await tmp.delete();
   await tmp.findOrCreate();
+  // Inside a version change the file gets the new version's meta line.
+  const meta = (db.versionChangeFlag ? db.versionChangeMeta : undefined) ?? db.meta;
+  if (meta === undefined) throw new StateError('No meta to write');
+  // The records as they are now; commits made while the lines are written append theirs later.
+  const records = db.durableRecords();
   const lines: string[] = [];
-  const addStringLine = async (line: string): Promise<void> => {
-    await db.cooperate();
-    stat.lineCount += 1;
+  for (let i = -1; i < records.length; i++) {
+    const pause = db.cooperate();
+    if (pause !== undefined) await pause;
+    const line = i < 0 ? encodeMap(meta.toMap()) : encodeRecordLine(records[i]!.rawRowMap());
     if (debugStorage) console.log(`tmp: ${line}`);
     lines.push(line);
-  };
-  const meta = db.meta;
-  if (meta === undefined) throw new StateError('No meta to write');
-  await addStringLine(encodeMap(meta.toMap()));
-  for (const store of db.getCurrentStores()) {
-    for (const record of db.getCurrentRecords(store)) {
-      await addStringLine(encodeRecordLine(record.rawRowMap()));
-    }
   }
+  stat.lineCount = lines.length;
   // The new content must be on the disk before it replaces the file, and the rename after it.
-  await tmp.appendLines(lines, { sync: true });
-  await storage.tmpRecover();
+  const length = await tmp.appendLines(lines, { sync: true });
+  // One rename replaces the file: a failure leaves the old file in place, never no file.
+  await storage.replaceByTmp();
   try {
     await storage.syncFolder();
   } catch {
     // Some platforms cannot sync a folder; the rename itself has happened.
   }
   db.exportStat = stat;
-  db.storageDirty = false;
+  db.fileLength = length;
+  db.fileEndsOpen = false;
+  db.fileNeedsRewrite = false;
 }

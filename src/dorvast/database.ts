@@ -3,7 +3,6 @@
 // Lock order: the transaction lock is never requested while the open lock is held, except by the
 // version change of opening; the end of a transaction asks for the open lock only after it has
 // released the transaction lock.
-import { Mutex } from 'async-mutex';
 import { StateError } from '../lang/errors';
 import type { Database } from './api/database';
 import { DatabaseException } from './api/exception';
@@ -14,6 +13,7 @@ import { Cooperator } from './cooperator';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './factory';
 import { decodeString, encodeMap, encodeRecordLine } from './json';
+import { Lock } from './lock';
 import { getLogger, type Logger } from './logger';
 import type { Meta } from './meta';
 import { lockedOpen } from './open';
@@ -41,9 +41,9 @@ export class DorvastDatabase implements Database {
   readonly logger: Logger = getLogger('Dorvast');
   /** Store operations log when set; nothing configures the logger, so it stays false. */
   readonly verbose: boolean = this.logger.isLoggable('finest');
-  readonly openLock = new Mutex();
-  readonly transactionLock = new Mutex();
-  readonly listenerLock = new Mutex();
+  readonly openLock = new Lock();
+  readonly transactionLock = new Lock();
+  readonly listenerLock = new Lock();
   listener: DatabaseListener | undefined;
   transactionCounter = 0;
   meta: Meta | undefined;
@@ -60,11 +60,15 @@ export class DorvastDatabase implements Database {
   exportStat: DatabaseExportStat | undefined;
   readonly cooperator = new Cooperator();
   /**
-   * Set when a write or a rewrite of the file failed: the file may lack records that memory holds
-   * (or end in a partial line). The next storage operation rewrites the file from memory before
-   * anything is appended again.
+   * Set when the file may end in what a later open would stop at or keep wrongly: a damaged line,
+   * the part of a failed append. Nothing is appended after it; the next write rewrites the file from
+   * memory instead, and is refused when that rewrite fails.
    */
-  storageDirty = false;
+  fileNeedsRewrite = false;
+  /** The file's last line has no line end: the next append starts with one. */
+  fileEndsOpen = false;
+  /** The file's length in bytes as the engine left it; undefined when unknown. */
+  fileLength: number | undefined;
 
   constructor(
     public openHelper: DatabaseOpenHelper,
@@ -173,14 +177,26 @@ export class DorvastDatabase implements Database {
     return this;
   }
 
-  /** Waits for the transactions submitted before it, then runs the pending writes. */
+  /**
+   * Waits for the transactions submitted before it, then runs the pending writes, and tries the
+   * rewrite of a file that needs one. Never fails: failures are printed.
+   */
   async flush(): Promise<void> {
     await this.transactionLock.runExclusive(() => undefined);
     await this.databaseOperation();
-    if (this.storageDirty) {
+    if (this.fileNeedsRewrite && !this.closed) {
       await this.openLock.runExclusive(async () => {
-        if (this.storageDirty) await txnCompact(this);
+        if (this.fileNeedsRewrite && !this.closed) await this.tryCompact();
       });
+    }
+  }
+
+  /** Rewrites the file from memory; a failure is printed, and the next write or flush tries again. */
+  async tryCompact(): Promise<void> {
+    try {
+      await txnCompact(this);
+    } catch (error) {
+      console.log(`lazy storage err ${String(error)}`);
     }
   }
 
@@ -211,6 +227,8 @@ export class DorvastDatabase implements Database {
   async transaction<T>(action: (txn: Transaction) => T | Promise<T>): Promise<T> {
     const open = this.openTransaction;
     if (open !== undefined) return await action(open);
+    // A closed object writes nothing: a newer object of the same path may own the file now.
+    this._checkOpen();
     const startedInVersionChange = this.versionChangeFlag;
     let write: PendingOperation | undefined;
     let outcome: { ok: true; value: T } | { ok: false; error: unknown };
@@ -239,13 +257,14 @@ export class DorvastDatabase implements Database {
     queued: (op: PendingOperation) => void,
   ): Promise<T> {
     this.transactionCounter += 1;
+    this._checkOpen();
     const txn = new DorvastTransaction(this, this.transactionCounter);
     this.currentTransaction = txn;
     try {
       const value = await action(txn);
       const commit = this.commitInMemory();
       if (commit.txnRecords.length > 0 || this.versionChangeFlag) {
-        const op = new PendingOperation(() => this.postTransaction(commit, startedInVersionChange));
+        const op = new PendingOperation(() => this.postTransaction(commit, startedInVersionChange), commit);
         if (startedInVersionChange) {
           await op.run();
         } else {
@@ -275,48 +294,113 @@ export class DorvastDatabase implements Database {
   /** Moves the running transaction's records into the committed records and counts their lines. */
   commitInMemory(): CommitData {
     const txnRecords: TxnRecord[] = [];
-    for (const store of this.getCurrentStores()) {
-      const records = store.currentTxnRecords;
-      if (records !== undefined) txnRecords.push(...records);
+    for (const store of this.storesByName.values()) {
+      const records = store.txnRecords;
+      if (records !== undefined) for (const record of records.values()) txnRecords.push(record);
     }
+    const previous: (ImmutableDorvastRecord | undefined)[] = [];
     if (txnRecords.length > 0) {
       this.exportStat ??= new DatabaseExportStat();
       for (const txnRecord of txnRecords) {
+        previous.push(txnRecord.store.records.get(txnRecord.record.key));
         if (txnRecord.store.setRecordInMemory(txnRecord.record)) this.exportStat.obsoleteLineCount += 1;
         this.exportStat.lineCount += 1;
       }
     }
-    return { listenerOperations: [], txnRecords };
+    return { listenerOperations: [], txnRecords, previous };
   }
 
-  /** The deferred write of one commit, then the compaction test. */
-  private async postTransaction(commit: CommitData, startedInVersionChange: boolean): Promise<void> {
-    if (startedInVersionChange && this.versionChangeMeta !== undefined) {
-      await this.storage.appendLine(encodeMap(this.versionChangeMeta.toMap()));
-      this.exportStat ??= new DatabaseExportStat();
-      this.exportStat.lineCount += 1;
-    }
-    if (commit.txnRecords.length > 0) {
-      if (this.storageDirty) {
-        // Rewriting from memory also writes this commit's records.
-        await txnCompact(this);
+  /**
+   * Takes a refused commit out of memory: each of its keys reads as before the commit, unless a
+   * later commit, still waiting for its write, wrote the key since; that one then replaces what the
+   * refused commit had replaced.
+   */
+  private rollBack(commit: CommitData): void {
+    const waiting = this.waitingCommits();
+    commit.txnRecords.forEach(({ store, record }, i) => {
+      const before = commit.previous[i];
+      const later = laterWrite(waiting, store, record.key);
+      if (later !== undefined) {
+        later.commit.previous[later.index] = before;
+      } else if (before === undefined) {
+        store.records.delete(record.key);
       } else {
-        try {
-          await this.storageCommitRecords(commit.txnRecords);
-        } catch (error) {
-          this.storageDirty = true;
-          throw error;
+        store.records.set(record.key, before);
+      }
+      const stat = this.exportStat;
+      if (stat !== undefined) {
+        stat.lineCount = Math.max(0, stat.lineCount - 1);
+        if (before !== undefined) stat.obsoleteLineCount = Math.max(0, stat.obsoleteLineCount - 1);
+      }
+    });
+  }
+
+  /** The commits whose writes have not started, in commit order. */
+  waitingCommits(): CommitData[] {
+    const commits: CommitData[] = [];
+    for (const op of this.pendingStorageOperations) {
+      if (op.state === 'queued' && op.commit !== undefined) commits.push(op.commit);
+    }
+    return commits;
+  }
+
+  /**
+   * The committed records that the file is to hold now, taken at one instant: a key written by a
+   * commit whose write has not started reads as it was before that commit (its own append follows).
+   */
+  durableRecords(): ImmutableDorvastRecord[] {
+    const before = new Map<DorvastStore, Map<RecordKey, ImmutableDorvastRecord | undefined>>();
+    for (const commit of this.waitingCommits()) {
+      commit.txnRecords.forEach(({ store, record }, i) => {
+        let keys = before.get(store);
+        if (keys === undefined) before.set(store, (keys = new Map()));
+        if (!keys.has(record.key)) keys.set(record.key, commit.previous[i]);
+      });
+    }
+    const records: ImmutableDorvastRecord[] = [];
+    for (const store of this.storesByName.values()) {
+      const keys = before.get(store);
+      for (const record of store.records.values()) {
+        if (keys === undefined || !keys.has(record.key)) {
+          records.push(record);
+        } else {
+          const old = keys.get(record.key);
+          if (old !== undefined) records.push(old);
+          keys.delete(record.key);
         }
       }
+      // Keys that a waiting commit deleted.
+      if (keys !== undefined) for (const old of keys.values()) if (old !== undefined) records.push(old);
     }
-    if (!this.versionChangeFlag && this.exportStat !== undefined && needsCompaction(this.exportStat)) {
-      try {
+    return records;
+  }
+
+  /**
+   * The deferred write of one commit, then the compaction test. A commit whose lines do not reach
+   * the file (in a form the next open keeps) is refused: it fails and is taken out of memory.
+   */
+  private async postTransaction(commit: CommitData, startedInVersionChange: boolean): Promise<void> {
+    try {
+      if (this.closed) throw DatabaseException.closed();
+      if (this.fileNeedsRewrite) {
+        // Rewriting from memory also writes this commit's records (and a new version's meta line).
         await txnCompact(this);
-      } catch (error) {
-        // The commit's own lines are in the file; the next storage operation tries the rewrite again.
-        this.storageDirty = true;
-        console.log(`lazy storage err ${String(error)}`);
+      } else {
+        if (startedInVersionChange && this.versionChangeMeta !== undefined) {
+          await this.appendToFile([encodeMap(this.versionChangeMeta.toMap())]);
+          this.exportStat ??= new DatabaseExportStat();
+          this.exportStat.lineCount += 1;
+        }
+        await this.storageCommitRecords(commit.txnRecords);
       }
+    } catch (error) {
+      this.rollBack(commit);
+      throw error;
+    }
+    // The commit's own lines are in the file; a failed rewrite is tried again by the next commit,
+    // whose statistics still call for it.
+    if (!this.versionChangeFlag && this.exportStat !== undefined && needsCompaction(this.exportStat)) {
+      await this.tryCompact();
     }
   }
 
@@ -329,7 +413,25 @@ export class DorvastDatabase implements Database {
       if (debugStorage) console.log(`add: ${line}`);
       lines.push(line);
     }
-    await this.storage.appendLines(lines);
+    await this.appendToFile(lines);
+  }
+
+  /**
+   * Appends lines to the file, first ending a last line that has no line end. When the append
+   * fails and the file is no longer as it was (a part of the lines reached it), the file needs a
+   * rewrite before anything else is appended.
+   */
+  async appendToFile(lines: readonly string[]): Promise<void> {
+    const before = this.fileLength;
+    try {
+      const written = await this.storage.appendLines(lines, { endLastLine: this.fileEndsOpen });
+      this.fileEndsOpen = false;
+      if (this.fileLength !== undefined) this.fileLength += written;
+    } catch (error) {
+      const now = await this.storage.length().catch(() => undefined);
+      if (before === undefined || now !== before) this.fileNeedsRewrite = true;
+      throw error;
+    }
   }
 
   /** Runs the pending storage operations under the open lock; failures are printed, not passed on. */
@@ -338,6 +440,7 @@ export class DorvastDatabase implements Database {
     await this.openLock.runExclusive(async () => {
       const operations = [...this.pendingStorageOperations];
       for (const op of operations) {
+        op.state = 'running';
         try {
           await op.run();
         } catch (error) {
@@ -345,8 +448,11 @@ export class DorvastDatabase implements Database {
           op.error = error;
           console.log(`lazy storage err ${String(error)}`);
         }
-        const index = this.pendingStorageOperations.indexOf(op);
-        if (index >= 0) this.pendingStorageOperations.splice(index, 1);
+        op.state = 'done';
+        // Operations end in queue order, so this one is first in the queue.
+        const pending = this.pendingStorageOperations;
+        if (pending[0] === op) pending.shift();
+        else if (pending.includes(op)) pending.splice(pending.indexOf(op), 1);
       }
     });
   }
@@ -378,4 +484,17 @@ export class DorvastDatabase implements Database {
   toString(): string {
     return valueText(this.toJson());
   }
+}
+
+/** The first of the commits that wrote the key of that store, and the place of its record there. */
+function laterWrite(
+  commits: readonly CommitData[],
+  store: DorvastStore,
+  key: RecordKey,
+): { commit: CommitData; index: number } | undefined {
+  for (const commit of commits) {
+    const index = commit.txnRecords.findIndex((r) => r.store === store && r.record.key === key);
+    if (index >= 0) return { commit, index };
+  }
+  return undefined;
 }

@@ -41,6 +41,7 @@ export {
   type ImmutableMap,
   immutableValue,
   isImmutableView,
+  maxValueDepth,
   mergeValue,
   sanitizeValue,
 } from './utils';

@@ -22,10 +22,14 @@ export function decodeString(line: string): DbMap | undefined {
   throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, Object?>'`);
 }
 
-/** Encodes a record's line map; one that cannot be encoded is printed with the error, then fails. */
+/**
+ * Encodes a record's line map; one that cannot be encoded is printed with the error, then fails.
+ * A committed record's key and value passed the value rules (finite numbers, a bounded depth), so
+ * the line needs no check of its own while it is encoded.
+ */
 export function encodeRecordLine(map: unknown): string {
   try {
-    return encodeMap(map);
+    return JSON.stringify(map);
   } catch (error) {
     console.log(valueText(map));
     console.log(String(error));

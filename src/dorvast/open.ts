@@ -3,15 +3,16 @@
 import { FormatException } from '../lang/errors';
 import { DatabaseException } from './api/exception';
 import { DatabaseMode } from './api/open_mode';
-import { txnCompact } from './compact';
+import type { RecordKey } from './api/record';
 import type { DorvastDatabase } from './database';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenOptions } from './factory';
 import { decodeString } from './json';
 import { Meta } from './meta';
-import { DorvastRecord, ImmutableDorvastRecord } from './record';
+import { DorvastRecord, DorvastRecordRef, ImmutableDorvastRecord } from './record';
+import { UndecodableLastLine } from './storage';
 import { DatabaseListener } from './transaction';
-import { isPlainMap, typeName } from './utils';
+import { isPlainMap, sanitizeValue, typeName } from './utils';
 
 /** Passes when the meta line carries no codec signature: this engine has no codec. */
 export function checkCodecEncodedSignature(_codec: unknown, signature: string | undefined): void {
@@ -32,7 +33,9 @@ export async function lockedOpen(db: DorvastDatabase, options: DatabaseOpenOptio
   const mode = modeOf(options);
   try {
     db.closed = false;
-    db.storageDirty = false;
+    db.fileNeedsRewrite = false;
+    db.fileEndsOpen = false;
+    db.fileLength = undefined;
     db.exportStat = new DatabaseExportStat();
     await findOrCreate(db, mode);
     db.meta = undefined;
@@ -44,9 +47,21 @@ export async function lockedOpen(db: DorvastDatabase, options: DatabaseOpenOptio
     if (corrupted && meta === undefined) {
       await db.storage.delete();
       await db.storage.findOrCreate();
+      // A complete temporary file may have taken its place, unread.
+      db.fileLength = await db.storage.length();
     } else {
       db.meta = meta;
-      if (corrupted || needsCompaction(db.exportStat)) await txnCompact(db);
+      const end = db.storage.lastReadEnd;
+      if (corrupted || end === undefined) {
+        // The damaged line is still in the file: nothing may be appended after it.
+        db.fileNeedsRewrite = true;
+      } else {
+        db.fileLength = end.length;
+        db.fileEndsOpen = end.open;
+      }
+      // A rewrite that cannot run now (a full disk) does not keep the records read from being
+      // served; the next write or flush tries it again.
+      if (corrupted || needsCompaction(db.exportStat)) await db.tryCompact();
     }
     await openDone(db, options);
   } catch (error) {
@@ -82,53 +97,78 @@ async function replay(
   mode: DatabaseMode,
 ): Promise<{ meta: Meta | undefined; corrupted: boolean }> {
   const stat = db.exportStat!;
+  const salvage = mode.equals(DatabaseMode.salvage);
   let meta: Meta | undefined;
   let firstLineRead = false;
-  for await (const line of db.storage.readLines()) {
-    stat.lineCount += 1;
-    let damage: DamagedLine | undefined;
-    if (!firstLineRead) {
-      let decoded: unknown;
-      let valid = true;
-      try {
-        decoded = JSON.parse(line);
-      } catch {
-        valid = false;
-      }
-      if (valid && decoded !== null && !isPlainMap(decoded)) throw notAnObject(decoded);
-      if (valid && Meta.isMapMeta(decoded)) {
-        meta = Meta.fromMap(decoded as { [key: string]: unknown });
-        damage = codecDamage(meta);
-        firstLineRead = true;
-      } else {
-        damage = new DamagedLine(new FormatException('Invalid database format'));
-      }
-    } else {
-      let map: ReturnType<typeof decodeString>;
-      try {
-        map = decodeString(line);
-      } catch (error) {
-        if (!(error instanceof SyntaxError)) throw error;
-        damage = new DamagedLine(error);
-      }
-      if (damage === undefined) {
-        if (map === undefined) throw notAnObject(null);
-        if (DorvastRecord.isMapRecord(map)) {
-          const record = ImmutableDorvastRecord.fromDatabaseRowMap(db, map);
-          if (db._noTxnHasRecord(record)) stat.obsoleteLineCount += 1;
-          db.loadRecord(record);
-        } else if (Meta.isMapMeta(map)) {
-          meta = Meta.fromMap(map);
-          damage = codecDamage(meta);
+  // The store of the last record line: lines of one store mostly follow each other.
+  let store = db._storeOf(undefined);
+  try {
+    for await (const lines of db.storage.readLineBatches()) {
+      for (const line of lines) {
+        stat.lineCount += 1;
+        let damage: DamagedLine | undefined;
+        if (!firstLineRead) {
+          let decoded: unknown;
+          let valid = true;
+          try {
+            decoded = JSON.parse(line);
+          } catch {
+            valid = false;
+          }
+          if (valid && decoded !== null && !isPlainMap(decoded)) throw notAnObject(decoded);
+          if (valid && Meta.isMapMeta(decoded)) {
+            meta = Meta.fromMap(decoded as { [key: string]: unknown });
+            damage = codecDamage(meta);
+            firstLineRead = true;
+          } else {
+            damage = new DamagedLine(new FormatException('Invalid database format'));
+          }
         } else {
-          damage = new DamagedLine(new FormatException('Invalid database format'));
+          let map: ReturnType<typeof decodeString>;
+          try {
+            map = decodeString(line);
+          } catch (error) {
+            if (!(error instanceof SyntaxError)) throw error;
+            damage = new DamagedLine(error);
+          }
+          if (damage === undefined) {
+            if (map === undefined) throw notAnObject(null);
+            if (DorvastRecord.isMapRecord(map)) {
+              const name = map.store;
+              if (name === undefined ? !store.ref.isMain : name !== store.name) {
+                if (name !== undefined && typeof name !== 'string') {
+                  // Fails with the type error of a "store" that is not text.
+                  ImmutableDorvastRecord.fromDatabaseRowMap(db, map);
+                }
+                store = db._storeOf(name as string | undefined);
+              }
+              const key = map.key as RecordKey;
+              const record = new ImmutableDorvastRecord(
+                new DorvastRecordRef(store.ref, key),
+                sanitizeValue(map.value),
+                map.deleted === true,
+              );
+              if (store.records.has(key)) stat.obsoleteLineCount += 1;
+              store.loadRecord(record);
+            } else if (Meta.isMapMeta(map)) {
+              meta = Meta.fromMap(map);
+              damage = codecDamage(meta);
+            } else {
+              damage = new DamagedLine(new FormatException('Invalid database format'));
+            }
+          }
+        }
+        if (damage !== undefined) {
+          if (salvage) return { meta, corrupted: true };
+          throw damage.error;
         }
       }
     }
-    if (damage !== undefined) {
-      if (mode.equals(DatabaseMode.salvage)) return { meta, corrupted: true };
-      throw damage.error;
-    }
+  } catch (error) {
+    // An append cut inside a character: the last line is damaged like any line cut short.
+    if (!(error instanceof UndecodableLastLine) || !salvage) throw error;
+    stat.lineCount += 1;
+    return { meta, corrupted: true };
   }
   return { meta, corrupted: false };
 }

@@ -6,7 +6,7 @@ import { FileSystemException } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/file_system_node';
 import { FileSystemIo, IoFileSystemException, IoOSError } from './io/file_system_io';
 import { getLogger, type LogLevel } from './logger';
-import { FsDatabaseStorage, LineSplitter } from './storage';
+import { countUtf8Bytes, FsDatabaseStorage, LineSplitter } from './storage';
 import { caught, tempFolder, thrown } from './test_helpers';
 
 const io = new FileSystemIo(new NodeFileSystem());
@@ -85,6 +85,15 @@ describe('appending lines', () => {
     await storage.appendLines([]);
     expect(await readFile(path, 'utf8')).toBe('first\na\nb\nc\n');
   });
+});
+
+describe('counting the bytes of appended text', () => {
+  it.each(['', 'ascii', 'é½', 'トラック ♪', '😀 and 😀', '\u07ff\u0800\uffff'])(
+    'counts %j as UTF-8 does',
+    (text) => {
+      expect(countUtf8Bytes(text)).toBe(new TextEncoder().encode(text).length);
+    },
+  );
 });
 
 describe('the database file and its temporary file', () => {

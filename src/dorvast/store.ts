@@ -9,12 +9,22 @@ import type { DorvastDatabase } from './database';
 import { generateStringKey } from './key_utils';
 import {
   DorvastRecord,
+  DorvastRecordRef,
   DorvastStoreRef,
   ImmutableDorvastRecord,
   makeImmutableRecord,
   TxnRecord,
 } from './record';
-import { cloneValue, type DbValue, detachValue, mergeValue, typeName, valueText } from './utils';
+import {
+  cloneValue,
+  copyStoredValue,
+  type DbValue,
+  detachValue,
+  mergeValue,
+  sanitizeValue,
+  typeName,
+  valueText,
+} from './utils';
 
 /** What a store operation accepts as its transaction: a transaction, or none. */
 export type TxnArg = Transaction | null | undefined;
@@ -34,8 +44,32 @@ function taken(value: unknown): () => unknown {
   }
 }
 
+/**
+ * The caller's value as the store's own checked copy, taken at once. A value that no write could
+ * store fails when the write has its turn, inside its transaction.
+ */
+function owned(value: unknown): () => DbValue {
+  try {
+    const copy = cloneValue(sanitizeValue(value));
+    return () => copy;
+  } catch (error) {
+    return () => {
+      throw error;
+    };
+  }
+}
+
 function checkKey(key: RecordKey): void {
-  if (typeof key === 'string' || (typeof key === 'number' && Number.isFinite(key))) return;
+  if (typeof key === 'string') return;
+  if (typeof key === 'number' && Number.isFinite(key)) {
+    // Past 2^53 integers are no longer exact: two keys would read back as one, and no key could be
+    // generated after them.
+    if (!Number.isInteger(key) || Number.isSafeInteger(key)) return;
+    throw new ArgumentError(
+      `Invalid key ${key}: an integer key must lie within ±${Number.MAX_SAFE_INTEGER}`,
+      key,
+    );
+  }
   // A key that cannot be written as JSON would keep the file from ever matching memory.
   throw new ArgumentError(`Invalid key ${valueText(key)} type ${typeName(key)}`, key);
 }
@@ -121,15 +155,17 @@ export class DorvastStore implements Store {
   async get(key: RecordKey): Promise<unknown> {
     const record = this.txnGetRecordSync(undefined, key);
     if (this.needCooperate) await this.cooperate();
-    return record === undefined ? null : cloneValue(record.rawValue);
+    return record === undefined ? null : copyStoredValue(record.rawValue);
   }
 
   /** Writes the value in a transaction of its own; resolves with the key (generated when none). */
   put(value: unknown, key?: RecordKey): Promise<RecordKey> {
-    const own = taken(value);
+    const own = owned(value);
     return this.database.transaction(async (txn) => {
-      if (key === undefined || key === null) return this.addOwn(txn, own());
-      await this.putOwn(txn, own(), key);
+      if (key === undefined || key === null) return this.addOwned(txn, own);
+      const pause = this.cooperate();
+      if (pause !== undefined) await pause;
+      this.putOwnedSync(txn, own(), key);
       return key;
     });
   }
@@ -194,13 +230,9 @@ export class DorvastStore implements Store {
 
   /** Writes the value under the key in the transaction; a read-only view of what was stored. */
   async txnPut(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
-    return this.putOwn(txn, detachValue(value), key);
-  }
-
-  // `value` is the store's own already: nobody else changes it while the put waits.
-  private async putOwn(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
+    const own = owned(value);
     await this.cooperate();
-    return this.txnPutSync(txn, value, key);
+    return this.putOwnedSync(txn, own(), key).value;
   }
 
   async txnPutSync(txn: TxnArg, value: unknown, key?: RecordKey): Promise<DbValue> {
@@ -211,20 +243,43 @@ export class DorvastStore implements Store {
 
   /** Puts a record among the transaction records; a record without a key gets the next integer. */
   txnPutRecordSync(txn: TxnArg, record: DorvastRecord): ImmutableDorvastRecord {
-    let committed = makeImmutableRecord(record);
-    const key = committed.key;
+    const committed = makeImmutableRecord(record);
+    const stored = this.putOwnedSync(txn, committed.rawValue, committed.key, committed.deleted);
+    record.ref = stored.ref;
+    return stored;
+  }
+
+  // Puts a value that is the store's own checked copy already among the transaction records.
+  private putOwnedSync(
+    txn: TxnArg,
+    value: DbValue,
+    key?: RecordKey,
+    deleted = false,
+  ): ImmutableDorvastRecord {
+    let ref: DorvastRecordRef;
     if (key === undefined || key === null) {
-      this.lastIntKey += 1;
-      record.ref = this.ref.record(this.lastIntKey);
-      committed = new ImmutableDorvastRecord(record.ref, committed.rawValue, committed.deleted);
+      ref = this.ref.record(this.nextIntKey());
     } else {
       checkKey(key);
       if (typeof key === 'number' && Number.isInteger(key) && key > this.lastIntKey) this.lastIntKey = key;
+      ref = new DorvastRecordRef(this.ref, key);
     }
     this.database.checkTransaction(txn);
+    const committed = new ImmutableDorvastRecord(ref, value, deleted);
     this.txnRecords ??= new Map();
-    this.txnRecords.set(committed.key, new TxnRecord(committed, this));
+    this.txnRecords.set(ref.key, new TxnRecord(committed, this));
     return committed;
+  }
+
+  /** Raises `lastIntKey` by one and answers it; fails once no exact integer is left. */
+  private nextIntKey(): number {
+    if (!(this.lastIntKey < Number.MAX_SAFE_INTEGER)) {
+      throw new ArgumentError(
+        `Cannot generate a key in store ${this.name}: no integer key is left after ${this.lastIntKey}`,
+      );
+    }
+    this.lastIntKey += 1;
+    return this.lastIntKey;
   }
 
   /**
@@ -247,18 +302,17 @@ export class DorvastStore implements Store {
 
   /** Writes the value under a new key: a push id for `String`, else the next free integer. */
   async txnAdd(txn: TxnArg, value: unknown, keyType?: KeyType): Promise<RecordKey> {
-    return this.addOwn(txn, detachValue(value), keyType);
+    return this.addOwned(txn, owned(value), keyType);
   }
 
-  private async addOwn(txn: TxnArg, value: unknown, keyType?: KeyType): Promise<RecordKey> {
+  private async addOwned(txn: TxnArg, own: () => DbValue, keyType?: KeyType): Promise<RecordKey> {
     await this.cooperate();
     for (;;) {
       let key: RecordKey;
       if (keyType === String) {
         key = generateStringKey();
       } else {
-        this.lastIntKey += 1;
-        key = this.lastIntKey;
+        key = this.nextIntKey();
         if (keyType !== undefined && keyType !== Number && keyType !== Object) {
           throw new ArgumentError(
             `Invalid key type ${keyType.name} for generating a key. You should either use String or int or generate the key yourself`,
@@ -266,7 +320,7 @@ export class DorvastStore implements Store {
         }
       }
       if (!(await this.txnRecordExists(txn, key))) {
-        await this.txnPutSync(txn, value, key);
+        this.putOwnedSync(txn, own(), key);
         return key;
       }
     }

@@ -129,3 +129,135 @@ export class ProbeFileSystem implements FileSystem {
     return this.inner.syncDirectory(path);
   }
 }
+
+/** A file operation that `FaultFileSystem` can make fail. */
+export type FaultOperation = 'create' | 'rename' | 'delete' | 'append' | 'write' | 'sync' | 'stat';
+
+export interface FaultOptions {
+  /** Only operations on this file name (the last part of the path) count; any file by default. */
+  name?: string;
+  /** Calls that go through before the first failure: 0 fails the next one. */
+  after?: number;
+  /** How many calls fail then (1 by default; `Infinity` for all of them). */
+  times?: number;
+  /** For `append` and `write`: the bytes written before the failure, as a full disk would cut them. */
+  cutAt?: number;
+  /** The operating system's code of the failure; "ENOSPC" (a full disk) by default. */
+  code?: string;
+}
+
+interface Fault extends FaultOptions {
+  operation: FaultOperation;
+  skipped: number;
+  failed: number;
+}
+
+/**
+ * A file system that fails the operations it is told to, over the Node file system by default:
+ * `fail('create', { name: '~norvy.db' })` refuses the next creation of a temporary file,
+ * `fail('append', { cutAt: 10 })` cuts the next append after 10 bytes and fails it as a full disk.
+ * `append` is a write to a file opened for appending, `write` one to a file opened to be replaced.
+ */
+export class FaultFileSystem implements FileSystem {
+  private faults: Fault[] = [];
+  /** The failures that happened, as "operation name". */
+  readonly failures: string[] = [];
+
+  constructor(readonly inner: FileSystem = new NodeFileSystem()) {}
+
+  /** Adds a fault; answers a function that removes it. */
+  fail(operation: FaultOperation, options: FaultOptions = {}): () => void {
+    const fault: Fault = { operation, ...options, skipped: 0, failed: 0 };
+    this.faults.push(fault);
+    return () => {
+      this.faults = this.faults.filter((f) => f !== fault);
+    };
+  }
+
+  /** Removes every fault. */
+  heal(): void {
+    this.faults = [];
+  }
+
+  // The fault that fails this call, if any; counts the call.
+  private due(operation: FaultOperation, path: string): Fault | undefined {
+    const name = basename(path);
+    for (const fault of this.faults) {
+      if (fault.operation !== operation || (fault.name !== undefined && fault.name !== name)) continue;
+      if (fault.skipped < (fault.after ?? 0)) {
+        fault.skipped++;
+        continue;
+      }
+      if (fault.failed >= (fault.times ?? 1)) continue;
+      fault.failed++;
+      this.failures.push(`${operation} ${name}`);
+      return fault;
+    }
+    return undefined;
+  }
+
+  private check(operation: FaultOperation, path: string): void {
+    const fault = this.due(operation, path);
+    if (fault !== undefined) throw faultError(fault, path);
+  }
+
+  absolute(path: string): string {
+    return this.inner.absolute(path);
+  }
+  async stat(path: string) {
+    this.check('stat', path);
+    return this.inner.stat(path);
+  }
+  async createFile(path: string) {
+    this.check('create', path);
+    return this.inner.createFile(path);
+  }
+  createDirectory(path: string) {
+    return this.inner.createDirectory(path);
+  }
+  async delete(path: string, options?: { recursive?: boolean }) {
+    this.check('delete', path);
+    return this.inner.delete(path, options);
+  }
+  async rename(from: string, to: string) {
+    this.check('rename', from);
+    return this.inner.rename(from, to);
+  }
+  async openWrite(path: string, options: { append: boolean }): Promise<FileWriter> {
+    const writer = await this.inner.openWrite(path, options);
+    const operation: FaultOperation = options.append ? 'append' : 'write';
+    return {
+      write: async (data) => {
+        const fault = this.due(operation, path);
+        if (fault === undefined) return writer.write(data);
+        const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+        const cutAt = Math.min(fault.cutAt ?? 0, bytes.length);
+        if (cutAt > 0) await writer.write(bytes.subarray(0, cutAt));
+        throw faultError(fault, path);
+      },
+      sync: async () => {
+        this.check('sync', path);
+        return writer.sync();
+      },
+      close: () => writer.close(),
+    };
+  }
+  read(path: string, options?: { start?: number }) {
+    return this.inner.read(path, options);
+  }
+  list(path: string) {
+    return this.inner.list(path);
+  }
+  setModified(path: string, time: number) {
+    return this.inner.setModified(path, time);
+  }
+  syncDirectory(path: string) {
+    return this.inner.syncDirectory(path);
+  }
+}
+
+function faultError(fault: Fault, path: string): FileSystemException {
+  const code = fault.code ?? 'ENOSPC';
+  const text = code === 'ENOSPC' ? 'No space left on device' : `Injected failure ${code}`;
+  return new FileSystemException('Write failed', path, new OSError(text, code));
+}

@@ -193,7 +193,7 @@ describe('transactions', () => {
 });
 
 describe('a failed append', () => {
-  it('rejects its transaction, keeps memory, and the next commit rewrites the file from memory', async () => {
+  it('rejects its transaction and takes it out of memory; one that wrote nothing leaves appends on', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = db.getStore('s');
     await store.put(1, 'a');
@@ -201,41 +201,31 @@ describe('a failed append', () => {
     const error = await caught(() => store.put(2, 'b'));
     expect(error.message).toBe('Write failed');
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^lazy storage err .*Write failed/));
-    expect(await store.get('b')).toBe(2);
-    expect(db.storageDirty).toBe(true);
+    expect(await store.get('b')).toBeNull();
+    expect(db.fileNeedsRewrite).toBe(false);
 
     fs.events.length = 0;
     await store.put(3, 'c');
-    expect(fs.events).toContain('rename ~norvy.db norvy.db');
-    expect(db.storageDirty).toBe(false);
+    expect(fs.events).not.toContain('rename ~norvy.db norvy.db');
     expect(await fileLines()).toEqual([
       '{"version":1,"dorvast":1}',
       '{"key":"a","store":"s","value":1}',
-      '{"key":"b","store":"s","value":2}',
       '{"key":"c","store":"s","value":3}',
     ]);
     const reopened = await newFactory().openDatabase(path);
-    expect(reopened.getStore('s').currentRecords.map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    expect(reopened.getStore('s').currentRecords.map((r) => r.key)).toEqual(['a', 'c']);
   });
 
-  it('while the rewrite keeps failing, later commits are refused too', async () => {
+  it('while appends keep failing, every commit is refused and none comes back', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = db.getStore('s');
     fs.failWrites = 2;
     await expect(store.put(1, 'a')).rejects.toThrow('Write failed');
     await expect(store.put(2, 'b')).rejects.toThrow('Write failed');
     await store.put(3, 'c');
+    expect(store.currentRecords.map((r) => r.key)).toEqual(['c']);
     const reopened = await newFactory().openDatabase(path);
-    expect(reopened.getStore('s').currentRecords.map((r) => r.key)).toEqual(['a', 'b', 'c']);
-  });
-
-  it('is repaired by flush', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    fs.failWrites = 1;
-    await caught(() => db.getStore('s').put(1, 'a'));
-    await db.flush();
-    expect(db.storageDirty).toBe(false);
-    expect(await fileLines()).toEqual(['{"version":1,"dorvast":1}', '{"key":"a","store":"s","value":1}']);
+    expect(reopened.getStore('s').currentRecords.map((r) => r.key)).toEqual(['c']);
   });
 
   it('of one transaction does not fail an unrelated earlier or later one', async () => {
@@ -249,7 +239,10 @@ describe('a failed append', () => {
     const reopened = await newFactory().openDatabase(path);
     expect(reopened.getStore('s').currentRecords.map((r) => [r.key, r.rawValue])).toEqual([
       ['a', 1],
-      ['b', 2],
+      ['c', 3],
+    ]);
+    expect(store.currentRecords.map((r) => [r.key, r.rawValue])).toEqual([
+      ['a', 1],
       ['c', 3],
     ]);
   });

@@ -3,13 +3,41 @@ import { type Completer, completer } from '../lang/completer';
 import type { RecordKey } from './api/record';
 import type { Transaction } from './api/transaction';
 import type { DorvastDatabase } from './database';
-import type { DorvastStoreRef, TxnRecord } from './record';
+import type { DorvastStoreRef, ImmutableDorvastRecord, TxnRecord } from './record';
 import type { DorvastStore } from './store';
+
+/** Completed when its transaction ends; its promise is made only when someone asks for it. */
+class TransactionEnd implements Completer<void> {
+  private done = false;
+  private inner: Completer<void> | undefined;
+
+  get promise(): Promise<void> {
+    if (this.inner === undefined) {
+      this.inner = completer<void>();
+      if (this.done) this.inner.resolve();
+    }
+    return this.inner.promise;
+  }
+
+  get isCompleted(): boolean {
+    return this.done;
+  }
+
+  resolve(): void {
+    this.done = true;
+    this.inner?.resolve();
+  }
+
+  reject(error: unknown): void {
+    this.done = true;
+    this.inner?.reject(error);
+  }
+}
 
 /** A transaction of a database; active while its body runs. */
 export class DorvastTransaction implements Transaction {
   /** Completed when the transaction ends, successfully or not. */
-  readonly completer: Completer<void> = completer<void>();
+  readonly completer: Completer<void> = new TransactionEnd();
 
   constructor(
     readonly database: DorvastDatabase,
@@ -66,6 +94,8 @@ export interface CommitData {
   readonly listenerOperations: StoreListenerOperation[];
   /** Every record the transaction wrote, in commit order. */
   readonly txnRecords: TxnRecord[];
+  /** For each of them, the committed record it replaced, if any. */
+  readonly previous: (ImmutableDorvastRecord | undefined)[];
 }
 
 /** The database's registry of store listeners. */
@@ -84,8 +114,13 @@ export class DatabaseListener {
 
 /** One deferred storage operation, with what became of it. */
 export class PendingOperation {
+  state: 'queued' | 'running' | 'done' = 'queued';
   failed = false;
   error: unknown;
 
-  constructor(readonly run: () => Promise<void>) {}
+  constructor(
+    readonly run: () => Promise<void>,
+    /** The commit it writes. */
+    readonly commit?: CommitData,
+  ) {}
 }

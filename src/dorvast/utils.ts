@@ -76,8 +76,33 @@ export function sanitizeValue(value: unknown): DbValue {
   throw new ArgumentError(`type ${typeName(value)} not supported`, value);
 }
 
-/** A deep, writable copy of a value; every nested element is checked. Maps become plain objects. */
+/**
+ * The deepest nesting of maps and lists a value may have: one the line encoder and decoder always
+ * handle, whatever the platform's stack. A value of one map or list has the depth 1.
+ */
+export const maxValueDepth = 1000;
+
+function tooDeep(): ArgumentError {
+  return new ArgumentError(`value nested deeper than ${maxValueDepth} levels of maps and lists`);
+}
+
+/**
+ * A deep, writable copy of a value; every nested element is checked, and so is the depth (at most
+ * `maxValueDepth`). Maps become plain objects.
+ */
 export function cloneValue(value: unknown): DbValue {
+  return copyChecked(value, 0);
+}
+
+/**
+ * A deep, writable copy of a stored value for a reader, checked like `cloneValue` but at any depth:
+ * a record that was stored nested deeper than the limit (by an earlier version) still reads.
+ */
+export function copyStoredValue(value: unknown): DbValue {
+  return copyChecked(value, Number.NEGATIVE_INFINITY);
+}
+
+function copyChecked(value: unknown, depth: number): DbValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
@@ -90,9 +115,18 @@ export function cloneValue(value: unknown): DbValue {
       if (Number.isFinite(value)) return value === 0 ? 0 : value;
       break;
     case 'object':
-      if (Array.isArray(value) || value instanceof Set) {
+      if (depth >= maxValueDepth) {
+        if (Array.isArray(value) || value instanceof Set || isMap(value)) throw tooDeep();
+        break;
+      }
+      if (Array.isArray(value)) {
+        const out: DbValue[] = new Array(value.length);
+        for (let i = 0; i < value.length; i++) out[i] = copyChecked(value[i], depth + 1);
+        return out;
+      }
+      if (value instanceof Set) {
         const out: DbValue[] = [];
-        for (const element of value) out.push(cloneValue(element));
+        for (const element of value) out.push(copyChecked(element, depth + 1));
         return out;
       }
       if (value instanceof Map) {
@@ -101,13 +135,17 @@ export function cloneValue(value: unknown): DbValue {
           if (typeof key !== 'string') {
             throw new TypeError(`type '${typeName(key)}' is not a subtype of type 'String'`);
           }
-          setOwn(out, key, cloneValue(element));
+          setOwn(out, key, copyChecked(element, depth + 1));
         }
         return out;
       }
       if (isMap(value)) {
         const out: DbMap = {};
-        for (const key of Object.keys(value)) setOwn(out, key, cloneValue((value as DbMap)[key]));
+        for (const key of Object.keys(value)) {
+          const element = copyChecked((value as DbMap)[key], depth + 1);
+          if (key === '__proto__') setOwn(out, key, element);
+          else out[key] = element;
+        }
         return out;
       }
       break;
@@ -124,14 +162,22 @@ export function cloneValue(value: unknown): DbValue {
  * have seen.
  */
 export function detachValue(value: unknown): unknown {
+  return detach(value, 0);
+}
+
+function detach(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return Array.from(value, detachValue);
-  if (value instanceof Set) return new Set(Array.from(value, detachValue));
-  if (value instanceof Map)
-    return new Map(Array.from(value, ([key, element]) => [key, detachValue(element)]));
+  const inner = (element: unknown) => detach(element, depth + 1);
+  if (Array.isArray(value) || value instanceof Set || value instanceof Map || isPlainMap(value)) {
+    // Deeper than any value a write accepts: refused now, before the copy could exhaust the stack.
+    if (depth >= maxValueDepth) throw tooDeep();
+  }
+  if (Array.isArray(value)) return Array.from(value, inner);
+  if (value instanceof Set) return new Set(Array.from(value, inner));
+  if (value instanceof Map) return new Map(Array.from(value, ([key, element]) => [key, inner(element)]));
   if (isPlainMap(value)) {
     const out: DbMap = {};
-    for (const key of Object.keys(value)) setOwn(out, key, detachValue(value[key]));
+    for (const key of Object.keys(value)) setOwn(out, key, inner(value[key]));
     return out;
   }
   return value;

@@ -67,6 +67,12 @@ export class FileSystemIo {
     return stat?.type === 'file';
   }
 
+  /** The length in bytes of the file at the path, or undefined when no file stands there. */
+  async fileLength(path: string): Promise<number | undefined> {
+    const stat = await wrap(this.fs.stat(normalize(checkPath(path))));
+    return stat?.type === 'file' ? stat.size : undefined;
+  }
+
   /** The path normalized, then made absolute against the current folder. */
   absolute(path: string): string {
     return this.fs.absolute(normalize(checkPath(path)));
