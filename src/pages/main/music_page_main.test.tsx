@@ -295,6 +295,8 @@ describe('the poll', () => {
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     await advance(STATUS_POLL_MS); // no change of the flag, but the update still closes it
     await eventually(() => expect(screen.queryByText('favourites page')).toBeNull());
+    // The check that closed it must reach the server before the next test counts its checks.
+    await checksLanded();
   });
 
   it('starts a check every 60 seconds without waiting for the last one', async () => {
