@@ -20,6 +20,8 @@ export interface DatabaseStorage {
   tmpRecover(): Promise<boolean>;
   /** Asks the platform to keep the file's folder entries (a rename) on the disk. */
   syncFolder(): Promise<void>;
+  /** Lets go of what the platform keeps open for the file and its temporary file. */
+  release?(): Promise<void>;
 }
 
 /** Splits decoded text into lines at "\n", "\r\n" and "\r"; holds back an unfinished last line. */
@@ -145,6 +147,10 @@ export class FsDatabaseStorage implements DatabaseStorage {
 
   syncFolder(): Promise<void> {
     return this.fs.syncDirectory(dirname(this.path));
+  }
+
+  async release(): Promise<void> {
+    await Promise.all([this.fs.releaseFile(this.path), this.fs.releaseFile(this.tmpPath)]);
   }
 
   toString(): string {
