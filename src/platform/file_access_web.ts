@@ -6,6 +6,11 @@
 // A handle locks its file: while one is open, the file cannot be opened for writing elsewhere,
 // moved or removed (OPFS answers NoModificationAllowedError). Opens of a file already open here
 // wait for it to close, in the order they were asked for.
+//
+// Opening a handle costs far more than a write (the browser takes the file's lock and opens it), so
+// the handle of a file opened for appending is kept when its writer closes, and the file's next
+// append reuses it. The caller lets go of it (`release`) before it moves or removes the file, and
+// for good when it is done with the file. What a handle wrote is in the file at once, kept or not.
 
 /** An open file: writes land in the file at once and are seen by every reader. */
 export interface AccessHandle {
@@ -24,13 +29,19 @@ export interface FileAccess {
    * `append` the file is emptied. Fails with the platform's DOMException.
    */
   open(path: string, append: boolean): Promise<AccessHandle>;
+  /**
+   * Closes the kept handles of `path` and of every file under it; a handle of one of them that is
+   * open now is closed, not kept, when its writer closes it.
+   */
+  release(path: string): Promise<void>;
 }
 
 /** One request to the page's access worker. */
 export type AccessRequest =
   | { id: number; op: 'open'; path: string; append: boolean }
   | { id: number; op: 'write'; handle: number; bytes: Uint8Array; at: number }
-  | { id: number; op: 'flush' | 'close'; handle: number };
+  | { id: number; op: 'flush' | 'close'; handle: number }
+  | { id: number; op: 'release'; path: string };
 
 /** The worker's answer to the request of the same `id`. */
 export type AccessReply =
@@ -54,28 +65,18 @@ export function canAccessInPlace(): boolean {
   return 'FileSystemSyncAccessHandle' in globalThis;
 }
 
-async function fileHandle(path: string): Promise<SyncCapableFileHandle> {
-  let dir = await navigator.storage.getDirectory();
-  const names = path.split('/').filter((name) => name !== '');
-  const last = names.pop();
-  if (last === undefined) throw new DOMException('The root is a folder', 'TypeMismatchError');
-  for (const name of names) dir = await dir.getDirectoryHandle(name);
-  return (await dir.getFileHandle(last, { create: true })) as SyncCapableFileHandle;
-}
-
-/** How often and how long apart an open is tried again while another context holds the file. */
+/** How often and how long apart an operation is tried again while another context holds the file. */
 const BUSY_TRIES = 20;
 const BUSY_PAUSE = 100;
 
 /**
- * A sync access handle of the file. Another context may hold the file for a moment (a page that is
- * being reloaded lets its handles go only as its workers end): such an open is tried again for
- * about two seconds before it fails.
+ * Runs `body`, trying again for about two seconds while it fails because another context holds the
+ * file (a page that is being reloaded lets its handles go only as its workers end).
  */
-async function openLocked(file: SyncCapableFileHandle): Promise<SyncHandle> {
+export async function whileBusy<T>(body: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries++) {
     try {
-      return await file.createSyncAccessHandle();
+      return await body();
     } catch (error) {
       const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
       if (!busy || tries >= BUSY_TRIES) throw error;
@@ -84,10 +85,24 @@ async function openLocked(file: SyncCapableFileHandle): Promise<SyncHandle> {
   }
 }
 
+/** How many idle handles a context keeps at most; the one used longest ago is closed first. */
+const KEPT_LIMIT = 16;
+
+/** Whether `path` is `folder` or lies under it. */
+export function isUnder(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith('/') ? folder : `${folder}/`);
+}
+
 /** Sync access handles of this context (a dedicated worker). */
 export class DirectFileAccess implements FileAccess {
   /** Per path, the close of the handle opened last, which the next open of that path waits for. */
   private readonly released = new Map<string, Promise<void>>();
+  /** Handles whose writer closed, kept for the file's next append; the one used longest ago first. */
+  private readonly kept = new Map<string, SyncHandle>();
+  /** The handle open now of each path (opens of one path wait for each other: at most one). */
+  private readonly inUse = new Map<string, DirectHandle>();
+  /** Folders found before, by path, so that an open does not walk from the root each time. */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
   async open(path: string, append: boolean): Promise<AccessHandle> {
     const before = this.released.get(path) ?? Promise.resolve();
@@ -101,9 +116,15 @@ export class DirectFileAccess implements FileAccess {
       if (this.released.get(path) === mine) this.released.delete(path);
     };
     await before;
+    const idle = this.kept.get(path);
+    this.kept.delete(path);
     let sync: SyncHandle;
     try {
-      sync = await openLocked(await fileHandle(path));
+      if (idle !== undefined && append) sync = idle;
+      else {
+        idle?.close();
+        sync = await openLocked(await this.fileHandle(path));
+      }
     } catch (error) {
       letGo();
       throw error;
@@ -115,17 +136,74 @@ export class DirectFileAccess implements FileAccess {
       letGo();
       throw error;
     }
-    return new DirectHandle(sync, append ? sync.getSize() : 0, letGo);
+    const handle = new DirectHandle(sync, append ? sync.getSize() : 0, append, (keep) => {
+      if (this.inUse.get(path) === handle) this.inUse.delete(path);
+      try {
+        if (keep) this.keep(path, sync);
+        else sync.close();
+      } finally {
+        letGo();
+      }
+    });
+    this.inUse.set(path, handle);
+    return handle;
   }
+
+  async release(path: string): Promise<void> {
+    for (const [p, handle] of this.inUse) if (isUnder(p, path)) handle.keep = false;
+    for (const [p, sync] of this.kept) {
+      if (!isUnder(p, path)) continue;
+      this.kept.delete(p);
+      sync.close();
+    }
+    for (const p of this.folders.keys()) if (isUnder(p, path)) this.folders.delete(p);
+  }
+
+  private keep(path: string, sync: SyncHandle): void {
+    this.kept.set(path, sync);
+    if (this.kept.size <= KEPT_LIMIT) return;
+    const [oldest, old] = this.kept.entries().next().value as [string, SyncHandle];
+    this.kept.delete(oldest);
+    old.close();
+  }
+
+  /** The file's handle (created when missing; its folder must exist). */
+  private async fileHandle(path: string): Promise<SyncCapableFileHandle> {
+    const names = path.split('/').filter((name) => name !== '');
+    const last = names.pop();
+    if (last === undefined) throw new DOMException('The root is a folder', 'TypeMismatchError');
+    const folderPath = `/${names.join('/')}`;
+    const found = this.folders.get(folderPath);
+    if (found !== undefined) {
+      try {
+        return (await found.getFileHandle(last, { create: true })) as SyncCapableFileHandle;
+      } catch {
+        // The folder may have been removed (and made again) since: look it up afresh.
+        this.folders.delete(folderPath);
+      }
+    }
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name);
+    const file = (await dir.getFileHandle(last, { create: true })) as SyncCapableFileHandle;
+    this.folders.set(folderPath, dir);
+    return file;
+  }
+}
+
+/** A sync access handle of the file, waiting while another context holds it. */
+function openLocked(file: SyncCapableFileHandle): Promise<SyncHandle> {
+  return whileBusy(() => file.createSyncAccessHandle());
 }
 
 class DirectHandle implements AccessHandle {
   private closed = false;
 
+  /** `keep` says whether the handle may stay open for the file's next append when it is closed. */
   constructor(
     private readonly sync: SyncHandle,
     readonly size: number,
-    private readonly letGo: () => void,
+    public keep: boolean,
+    private readonly done: (keep: boolean) => void,
   ) {}
 
   async write(bytes: Uint8Array, at: number): Promise<void> {
@@ -148,11 +226,7 @@ class DirectHandle implements AccessHandle {
     this.closed = true;
     // What was written is in the file already; only `flush` asks the disk to keep it, as a close of
     // an ordinary file does not.
-    try {
-      this.sync.close();
-    } finally {
-      this.letGo();
-    }
+    this.done(this.keep);
   }
 
   private check(): void {
@@ -191,9 +265,24 @@ export class WorkerFileAccess implements FileAccess {
     };
   }
 
+  /** Paths whose handle the worker may keep (opened for appending since they were last released). */
+  private readonly mayKeep = new Set<string>();
+
   async open(path: string, append: boolean): Promise<AccessHandle> {
+    if (append) this.mayKeep.add(path);
     const reply = await this.ask({ op: 'open', path, append });
     return new WorkerHandle(this, reply.handle ?? 0, reply.size ?? 0);
+  }
+
+  async release(path: string): Promise<void> {
+    let asked = false;
+    for (const p of this.mayKeep) {
+      if (!isUnder(p, path)) continue;
+      this.mayKeep.delete(p);
+      asked = true;
+    }
+    // Nothing of the path was opened for appending: the worker keeps nothing of it.
+    if (asked) await this.ask({ op: 'release', path });
   }
 
   /** Sends one request; fails with the worker's DOMException. */
@@ -267,6 +356,13 @@ export function serveFileAccess(scope: {
     );
   };
   scope.onmessage = ({ data: request }) => {
+    if (request.op === 'release') {
+      answer(
+        request.id,
+        access.release(request.path).then(() => undefined),
+      );
+      return;
+    }
     if (request.op === 'open') {
       answer(
         request.id,
