@@ -17,9 +17,12 @@
 //   its handles) is tried again for a moment, as an open is.
 // - Modification times: kept by us in `FileTimes` (IndexedDB), set on creation, on every commit of a
 //   writer and by `setModified`; a file without a kept time answers the `lastModified` of its snapshot.
+//   An in-place writer's close sets its time without waiting for it to be written (an IndexedDB
+//   write costs far more than the append): this context sees it at once, others a moment later.
 // - `sync` commits the writer's data; `syncDirectory` has nothing to do, since OPFS applies an entry's
 //   creation, move and removal before the operation completes.
-import { type AccessHandle, type FileAccess, sharedFileAccess, whileBusy } from './file_access_web';
+import { sharedFileAccess } from './file_access_channel_web';
+import { type AccessHandle, type FileAccess, whileBusy } from './file_access_web';
 import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
 import { FileTimes } from './file_times_web';
 import { absolute, basename, dirname } from './path';
@@ -142,32 +145,26 @@ class WebFileWriter implements FileWriter {
 
 /** A writer over a sync access handle: each write goes to the file where the last one ended. */
 class InPlaceFileWriter implements FileWriter {
-  private position: number;
   private closed = false;
 
   constructor(
     private readonly handle: AccessHandle,
     private readonly path: string,
     private readonly times: FileTimes,
-  ) {
-    this.position = handle.size;
-  }
+  ) {}
 
   write(data: string | Uint8Array): Promise<void> {
     return guard('Write', this.path, async () => {
       if (this.closed)
         throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
-      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-      const at = this.position;
-      this.position += bytes.length;
-      await this.handle.write(bytes, at);
+      await this.handle.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
     });
   }
 
   sync(): Promise<void> {
     return guard('Sync', this.path, async () => {
       await this.handle.flush();
-      await this.times.set(this.path, Date.now());
+      this.times.touch(this.path, Date.now());
     });
   }
 
@@ -175,19 +172,18 @@ class InPlaceFileWriter implements FileWriter {
     return guard('Close', this.path, async () => {
       if (this.closed) return;
       this.closed = true;
-      const [closing, timing] = await Promise.allSettled([
-        this.handle.close(),
-        this.times.set(this.path, Date.now()),
-      ]);
-      if (closing.status === 'rejected') throw closing.reason;
-      if (timing.status === 'rejected') throw timing.reason;
+      await this.handle.close();
+      this.times.touch(this.path, Date.now());
     });
   }
 }
 
+/** The modification times of this context's files, shared by its file systems. */
+const contextTimes = new FileTimes();
+
 /** Files in the origin's private file system. */
 export class WebFileSystem implements FileSystem {
-  private readonly times = new FileTimes();
+  private readonly times = contextTimes;
 
   private readonly root: () => Promise<FileSystemDirectoryHandle>;
   private readonly access: () => Promise<FileAccess | null>;
