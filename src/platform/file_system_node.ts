@@ -1,5 +1,5 @@
 // The file-system facility on `node:fs/promises`, for tests and tools.
-import { createReadStream } from 'node:fs';
+import { createReadStream, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
 import { absolute, dirname } from './path';
@@ -24,6 +24,9 @@ async function guard<T>(operation: string, path: string, body: () => Promise<T>)
     throw mapError(error, operation, path);
   }
 }
+
+/** Writes up to this many bytes are made at once, without the thread pool. */
+const syncWriteLimit = 64 * 1024;
 
 /** How many idle append handles stay open at most; the one used longest ago goes first. */
 const keptLimit = 16;
@@ -105,8 +108,14 @@ class NodeFileWriter implements FileWriter {
   write(data: string | Uint8Array): Promise<void> {
     return guard('Write', this.path, async () => {
       const handle = this.open();
-      if (typeof data === 'string') await handle.writeFile(data, 'utf8');
-      else await handle.writeFile(data);
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      if (bytes.length > syncWriteLimit) {
+        await handle.writeFile(bytes);
+        return;
+      }
+      // A small write costs the system call alone; handing it to the thread pool and back costs
+      // several times more (a commit of a few lines is such a write).
+      for (let done = 0; done < bytes.length; ) done += writeSync(handle.fd, bytes, done);
     });
   }
 
