@@ -257,7 +257,7 @@ export async function benchDatabase(): Promise<void> {
 
   const ops = (n: number, ms: number) => `${Math.round(n / (ms / 1000)).toLocaleString('en')}/s`;
   const cell = (n: number, ms: number) => `${ms.toFixed(ms < 10 ? 1 : 0)} ms (${ops(n, ms)})`;
-  const columns = [34, 26, 26, 26, 18, 18];
+  const columns = [38, 26, 26, 26, 18, 18];
   const print = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(columns[i]!)).join(''));
   print(['work', 'ours', 'nedb', 'raw bound', 'ours vs nedb', 'ours vs raw']);
   for (const work of works) {

@@ -50,7 +50,8 @@ export class FileSystemException extends Error {
 /**
  * An open file that is written in order; one write at a time. Once `close` has completed, what was
  * written is in the file for every later open, stat and read, and a kill of the process loses none
- * of it (only a failure of the machine may; `sync` guards against that).
+ * of it (only a failure of the machine may; `sync` guards against that). A write may be reported
+ * done before it reached the file; its failure then fails a later call (`close` at the latest).
  */
 export interface FileWriter {
   write(data: string | Uint8Array): Promise<void>;

@@ -214,7 +214,8 @@ export class NodeFileSystem implements FileSystem {
 
   async *read(path: string, options?: { start?: number }): AsyncIterable<Uint8Array> {
     await kept.drop(this.absolute(path));
-    const stream = createReadStream(path, { start: options?.start ?? 0, highWaterMark: 64 * 1024 });
+    // Large blocks: a database replay reads the whole file, and each block costs a trip through the stream.
+    const stream = createReadStream(path, { start: options?.start ?? 0, highWaterMark: 1024 * 1024 });
     try {
       for await (const chunk of stream) yield chunk as Buffer;
     } catch (error) {
