@@ -22,23 +22,33 @@ export async function benchOpfs(): Promise<void> {
   const harness = await startHarness({ userDataDir: profile });
   try {
     const { page } = harness;
-    const all: number[] = [];
-    const medians: number[] = [];
-    for (let round = 0; round < rounds; round++) {
+    // Rounds alternate between commits that reuse the file's kept handle and commits that let it go
+    // after each put, so that each put opens the file anew (as every append did before handles
+    // were kept).
+    const each: Record<'kept' | 'reopened', number[]> = { kept: [], reopened: [] };
+    const medians: Record<'kept' | 'reopened', number[]> = { kept: [], reopened: [] };
+    for (let round = 0; round < 2 * rounds; round++) {
+      const way = round % 2 === 0 ? 'kept' : 'reopened';
       // A database of 1,000 records, as the app's cache holds after some browsing.
-      const each = await page.evaluate(([p, n]) => window.sonavel.commitMilliseconds(p, 1000, n), [
+      const times = await page.evaluate(([p, n, r]) => window.sonavel.commitMilliseconds(p, 1000, n, r), [
         `/bench/commit_${round}.db`,
         commits,
+        way === 'reopened',
       ] as const);
-      all.push(...each);
-      medians.push(median(each));
+      each[way].push(...times);
+      medians[way].push(median(times));
     }
-    const sorted = [...all].sort((a, b) => a - b);
-    console.log(
-      `one awaited commit on OPFS (disk-backed profile), ${rounds} rounds of ${commits}: ` +
-        `median ${median(all).toFixed(3)} ms, 90th percentile ${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(3)} ms; ` +
-        `round medians ${medians.map((m) => m.toFixed(3)).join(', ')} ms`,
-    );
+    const describe = (way: 'kept' | 'reopened') => {
+      const sorted = [...each[way]].sort((a, b) => a - b);
+      return (
+        `median ${median(sorted).toFixed(3)} ms, 90th percentile ${sorted[Math.floor(sorted.length * 0.9)]!.toFixed(3)} ms ` +
+        `(round medians ${medians[way].map((m) => m.toFixed(2)).join(', ')})`
+      );
+    };
+    console.log(`one awaited commit on OPFS (disk-backed profile), ${rounds} rounds of ${commits} each way:`);
+    console.log(`  handle kept:               ${describe('kept')}`);
+    console.log(`  handle opened every time:  ${describe('reopened')}`);
+    console.log(`  ratio of medians: ${(median(each.reopened) / median(each.kept)).toFixed(1)}x`);
     console.log(`appends of one 600-byte line, ${appends} per file, milliseconds each`);
     for (const sizeKb of [0, 1024, 4096]) {
       const placed = await page.evaluate(([s, n]) => window.sonavel.appendMilliseconds(s, n, 'in place'), [

@@ -38,8 +38,9 @@ export const databaseApi = {
   /**
    * Milliseconds of each of `count` awaited puts of a track-like record (one commit each) into a
    * database at `path` that first holds `existing` records; the database is closed afterwards.
+   * With `reopen`, the file's handle is let go after each put, so that each one opens it anew.
    */
-  async commitMilliseconds(path: string, existing: number, count: number): Promise<number[]> {
+  async commitMilliseconds(path: string, existing: number, count: number, reopen = false): Promise<number[]> {
     const db = await factory.openDatabase(path);
     const store = db.getStore('tonvale');
     const value = (i: number) => ({
@@ -56,6 +57,7 @@ export const databaseApi = {
     for (let i = 0; i < count; i++) {
       const start = performance.now();
       await store.put(value(existing + i), `track_${existing + i}`);
+      if (reopen) await fileSystem.releaseFile(path);
       each.push(performance.now() - start);
     }
     await db.close();
