@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseFactoryIo, FileSystemIo } from '../dorvast/index';
@@ -93,25 +93,33 @@ describe('NodeFileSystem', () => {
   // The adapter keeps a file open after an append for the next one; these are the ways a file open
   // somewhere else in the process could go stale.
   it.each([
-    ['renamed away while a writer of it is open', 'open'],
-    ['renamed over by another instance of the adapter', 'other'],
-  ])('appends to the file that stands at the path when it was %s', async (_, how) => {
-    const path = join(root, 'db');
-    const elsewhere = join(root, 'elsewhere');
-    await appendFile(fs, path, 'one;');
-    if (how === 'open') {
-      const writer = await fs.openWrite(path, { append: true });
-      await writer.write('two;');
-      await fs.rename(path, elsewhere);
-      await writer.close();
-    } else {
-      await writeFile(fs, elsewhere, 'other;');
-      await new NodeFileSystem().rename(elsewhere, path);
-    }
-    await appendFile(fs, path, 'next');
-    expect(text(await readFile(fs, path))).toBe(how === 'open' ? 'next' : 'other;next');
-    expect(await fs.stat(elsewhere)).toEqual(how === 'open' ? expect.objectContaining({ size: 8 }) : null);
-  });
+    ['renamed away while a writer of it is open', 'open', 'next', 8],
+    ['renamed over by another instance of the adapter', 'other', 'other;next', null],
+    ['renamed over behind the adapter', 'behind', 'other;next', null],
+    ['renamed away behind the adapter', 'away', 'next', 4],
+  ] as const)(
+    'appends to the file that stands at the path when it was %s',
+    async (_, how, content, movedSize) => {
+      const path = join(root, 'db');
+      const elsewhere = join(root, 'elsewhere');
+      await appendFile(fs, path, 'one;');
+      if (how === 'open') {
+        const writer = await fs.openWrite(path, { append: true });
+        await writer.write('two;');
+        await fs.rename(path, elsewhere);
+        await writer.close();
+      } else if (how === 'away') {
+        await rename(path, elsewhere);
+      } else {
+        await writeFile(fs, elsewhere, 'other;');
+        if (how === 'other') await new NodeFileSystem().rename(elsewhere, path);
+        else await rename(elsewhere, path);
+      }
+      await appendFile(fs, path, 'next');
+      expect(text(await readFile(fs, path))).toBe(content);
+      expect((await fs.stat(elsewhere))?.size ?? null).toBe(movedSize);
+    },
+  );
 
   it('keeps an appended file open until it is released, and appends after that still land in it', async () => {
     const path = join(root, 'kept');

@@ -1,5 +1,5 @@
 // The file-system facility on `node:fs/promises`, for tests and tools.
-import { createReadStream, writeSync } from 'node:fs';
+import { createReadStream, fstatSync, statSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
 import { absolute, dirname } from './path';
@@ -42,11 +42,24 @@ class KeptHandles {
   /** Writers open now, by path; a writer of a dropped path closes its handle instead of keeping it. */
   private readonly open = new Map<string, Set<NodeFileWriter>>();
 
-  /** An idle handle of the path, taken out of the set, or undefined. */
+  /**
+   * An idle handle of the path, taken out of the set, or undefined. A handle whose file no longer
+   * stands at the path (replaced or removed behind this adapter's back, by another process say) is
+   * closed instead: appends must go to the file that is there now.
+   */
   take(path: string): fsp.FileHandle | undefined {
     const handle = this.idle.get(path);
-    if (handle !== undefined) this.idle.delete(path);
-    return handle;
+    if (handle === undefined) return undefined;
+    this.idle.delete(path);
+    try {
+      const open = fstatSync(handle.fd);
+      const named = statSync(path, { throwIfNoEntry: false });
+      if (named !== undefined && named.ino === open.ino && named.dev === open.dev) return handle;
+    } catch {
+      // Not usable: closed below, and the file opened anew.
+    }
+    handle.close().catch(() => undefined);
+    return undefined;
   }
 
   opened(writer: NodeFileWriter): void {
