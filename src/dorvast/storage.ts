@@ -119,7 +119,9 @@ export class FsDatabaseStorage implements DatabaseStorage {
     for await (const block of this.file.openRead()) {
       yield* splitter.push(decodeChecked(decoder, block, true));
     }
-    yield* splitter.push(decodeChecked(decoder, undefined, false));
+    // A write cut off by the end of the process can stop the file inside a character. That last
+    // line is cut short anyway: it reads as a damaged line, not as a file that cannot be read.
+    yield* splitter.push(decodeChecked(decoder, undefined, false, '\uFFFD'));
     yield* splitter.end();
   }
 
@@ -160,10 +162,16 @@ export class FsDatabaseStorage implements DatabaseStorage {
   }
 }
 
-function decodeChecked(decoder: TextDecoder, block: Uint8Array | undefined, stream: boolean): string {
+function decodeChecked(
+  decoder: TextDecoder,
+  block: Uint8Array | undefined,
+  stream: boolean,
+  unfinished?: string,
+): string {
   try {
     return decoder.decode(block, { stream });
   } catch (error) {
+    if (unfinished !== undefined) return unfinished;
     throw new FormatException(`Invalid UTF-8 byte sequence (${String(error)})`);
   }
 }
