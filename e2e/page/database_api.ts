@@ -34,4 +34,33 @@ export const databaseApi = {
     const text = new TextDecoder().decode(await readFile(fileSystem, path));
     return { records, lines: text.split('\n').filter((l) => l !== '').length };
   },
+
+  /**
+   * Milliseconds of each of `count` awaited puts of a track-like record (one commit each) into a
+   * database at `path` that first holds `existing` records; the database is closed afterwards.
+   * With `reopen`, the file's handle is let go after each put, so that each one opens it anew.
+   */
+  async commitMilliseconds(path: string, existing: number, count: number, reopen = false): Promise<number[]> {
+    const db = await factory.openDatabase(path);
+    const store = db.getStore('tonvale');
+    const value = (i: number) => ({
+      id: `${100000 + i}`,
+      name: `Track ${i} of the game soundtrack`,
+      url: `https://catalogue.example/audio/${i % 60}/${100000 + i}.mp3`,
+      duration: 120_000 + i,
+      album: { id: i % 60, name: `Game ${i % 60} Original Soundtrack` },
+    });
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < existing; i++) await store.txnPut(txn, value(i), `track_${i}`);
+    });
+    const each: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await store.put(value(existing + i), `track_${existing + i}`);
+      if (reopen) await fileSystem.releaseFile(path);
+      each.push(performance.now() - start);
+    }
+    await db.close();
+    return each;
+  },
 };
