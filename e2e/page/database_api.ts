@@ -63,4 +63,44 @@ export const databaseApi = {
     await db.close();
     return each;
   },
+
+  /**
+   * Puts a record, then (with `close`) closes the database, and lets another context (a worker of
+   * its own) try once to open the file for writing: answers "opened" or that context's failure.
+   */
+  async anotherContextOpensAfterPut(path: string, close: boolean): Promise<string> {
+    const db = await factory.openDatabase(path);
+    await db.getStore('tonvale').put({ n: 1 }, 'k');
+    if (close) await db.close();
+    const other = new Worker(
+      URL.createObjectURL(
+        new Blob(
+          [
+            `onmessage = async (e) => {
+              try {
+                let dir = await navigator.storage.getDirectory();
+                const names = e.data.split('/').filter(Boolean);
+                const last = names.pop();
+                for (const name of names) dir = await dir.getDirectoryHandle(name);
+                (await (await dir.getFileHandle(last)).createSyncAccessHandle()).close();
+                postMessage('opened');
+              } catch (error) {
+                postMessage(error.name);
+              }
+            };`,
+          ],
+          { type: 'text/javascript' },
+        ),
+      ),
+    );
+    try {
+      return await new Promise<string>((resolve) => {
+        other.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+        other.postMessage(path);
+      });
+    } finally {
+      other.terminate();
+      if (!close) await db.close();
+    }
+  },
 };
