@@ -1,16 +1,26 @@
-// Database throughput on 100,000 track-like records, side by side with @seald-io/nedb doing the same
-// work and with the raw bound (the same lines appended in one write, parsed with JSON.parse).
-// `npm run bench` (BENCH_N sets the record count).
+// Database throughput on track-like records, side by side with @seald-io/nedb doing the same work
+// and with the raw bound: what the file system and JSON alone cost for it. Every row is the median
+// of several rounds; in each round ours, nedb and the bound run one after the other, in an order
+// that turns from round to round, so that a change of the machine's load touches all three alike.
+// `npm run bench` (BENCH_N: records opened, compacted and read, 100,000; BENCH_PUTS: awaited puts
+// per round, 2,000; BENCH_ROUNDS: rounds, 5).
+import { writeSync } from 'node:fs';
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Datastore from '@seald-io/nedb';
 import { txnCompact } from '../src/dorvast/compact';
+import type { DorvastDatabase } from '../src/dorvast/index';
+import { encodeRecordLine } from '../src/dorvast/json';
 import { openTestDatabase } from '../src/dorvast/testing/open_test_database';
 import { NodeFileSystem } from '../src/platform/file_system_node';
 
 const N = Number(process.env.BENCH_N ?? 100_000);
+const PUTS = Number(process.env.BENCH_PUTS ?? 2_000);
+const TOGETHER = 1_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const storeName = 'tonvale';
+const metaLine = '{"version":1,"dorvast":1}';
 
 function track(i: number, version = 0): Record<string, unknown> {
   return {
@@ -37,11 +47,18 @@ function track(i: number, version = 0): Record<string, unknown> {
   };
 }
 const keyOf = (i: number) => `track_pro_${100000 + i}`;
+const rowOf = (i: number, value: unknown) => ({ key: keyOf(i), store: storeName, value });
 
-async function time<T>(body: () => Promise<T>): Promise<{ ms: number; value: T }> {
+async function time(body: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const value = await body();
-  return { ms: performance.now() - start, value };
+  await body();
+  return performance.now() - start;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function heapUsed(): number {
@@ -50,11 +67,14 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-interface Row {
-  work: string;
-  ours: number;
-  nedb: number;
-  raw: number;
+type Runner = 'ours' | 'nedb' | 'raw';
+const runners: readonly Runner[] = ['ours', 'nedb', 'raw'];
+
+/** One row of work: how many operations it is, and each runner's run of it (answers milliseconds). */
+interface Work {
+  name: string;
+  operations: number;
+  run: Record<Runner, (round: number) => Promise<number>>;
 }
 
 export async function benchDatabase(): Promise<void> {
@@ -62,135 +82,216 @@ export async function benchDatabase(): Promise<void> {
   const fs = new NodeFileSystem();
   const records = Array.from({ length: N }, (_, i) => track(i));
   const bytes = records.reduce((sum, r) => sum + JSON.stringify(r).length, 0);
-  console.log(`database: ${N} records, ${Math.round(bytes / N)} bytes of JSON each on average`);
-  const rows: Row[] = [];
-
-  // Ours.
-  const oursPath = join(folder, 'ours.db');
-  let db = await openTestDatabase(fs, oursPath);
-  const store = db.getStore(storeName);
-  const oursPut = await time(async () => {
-    for (let i = 0; i < N; i++) await store.put(records[i], keyOf(i));
-  });
-  await db.close();
-  const heapBefore = heapUsed();
-  const oursOpen = await time(() => openTestDatabase(fs, oursPath));
-  db = oursOpen.value;
-  const perRecord = (heapUsed() - heapBefore) / N;
-  const oursGet = await time(async () => {
-    const s = db.getStore(storeName);
-    for (let i = 0; i < N; i++) if ((await s.get(keyOf(i))) == null) throw new Error('missing');
-  });
-  // Half of the lines obsolete: every record written twice, then one rewrite.
-  const halfPath = join(folder, 'half.db');
-  const halfLines = ['{"version":1,"dorvast":1}'];
-  for (let i = 0; i < N; i++)
-    halfLines.push(JSON.stringify({ key: keyOf(i), store: storeName, value: track(i, 1) }));
-  for (let i = 0; i < N; i++)
-    halfLines.push(JSON.stringify({ key: keyOf(i), store: storeName, value: records[i] }));
-  await writeFile(halfPath, `${halfLines.join('\n')}\n`);
-  const replayHalf = await time(() => openTestDatabase(fs, halfPath));
-  if (replayHalf.value.exportStat!.compactCount !== 1) throw new Error('expected a rewrite at open');
-  await replayHalf.value.close();
-  await writeFile(halfPath, `${halfLines.join('\n')}\n`);
-  const plainPath = join(folder, 'plain.db');
-  await writeFile(plainPath, `${halfLines.slice(0, 1 + N).join('\n')}\n`);
-  const replayPlain = await time(() => openTestDatabase(fs, plainPath));
-  await replayPlain.value.close();
-  const halfDb = await openTestDatabase(fs, oursPath);
-  const oursCompact = await time(() => txnCompact(halfDb));
-  await halfDb.close();
-  await db.close();
-
-  // nedb doing the same work.
-  const nedbPath = join(folder, 'nedb.db');
-  let nedb = new Datastore({ filename: nedbPath });
-  await nedb.loadDatabaseAsync();
-  const nedbPut = await time(async () => {
-    for (let i = 0; i < N; i++) await nedb.insertAsync({ _id: keyOf(i), ...records[i] });
-  });
-  nedb = new Datastore({ filename: nedbPath });
-  const nedbOpen = await time(() => nedb.loadDatabaseAsync());
-  const nedbGet = await time(async () => {
-    for (let i = 0; i < N; i++)
-      if ((await nedb.findOneAsync({ _id: keyOf(i) })) == null) throw new Error('missing');
-  });
-  const nedbCompact = await time(() => nedb.compactDatafileAsync());
-
-  // The raw bound: the same lines, one write; JSON.parse of every line; a Map lookup.
-  const rawPath = join(folder, 'raw.db');
-  const lines = records.map((r, i) => JSON.stringify({ key: keyOf(i), store: storeName, value: r }));
-  const rawPut = await time(() => writeFile(rawPath, `${lines.join('\n')}\n`));
-  // What one-by-one awaited appends cost the file system alone: open, write one line, close.
-  const rawEachPath = join(folder, 'raw-each.db');
-  const rawEach = await time(async () => {
-    for (const line of lines) {
-      const handle = await open(rawEachPath, 'a');
-      await handle.writeFile(`${line}\n`);
-      await handle.close();
-    }
-  });
-  const rawOpen = await time(async () => {
-    const map = new Map<string, unknown>();
-    for (const line of (await readFile(rawPath, 'utf8')).split('\n')) {
-      if (line === '') continue;
-      const row = JSON.parse(line) as { key: string; value: unknown };
-      map.set(row.key, row.value);
-    }
-    return map;
-  });
-  const rawGet = await time(async () => {
-    for (let i = 0; i < N; i++) if (rawOpen.value.get(keyOf(i)) === undefined) throw new Error('missing');
-  });
-  const rawCompact = await time(async () => {
-    const tmp = join(folder, '~raw.db');
-    const handle = await open(tmp, 'w');
-    await handle.writeFile(`${lines.join('\n')}\n`);
-    await handle.sync();
-    await handle.close();
-    await rename(tmp, rawPath);
-  });
-
-  rows.push({ work: `put ${N} (awaited, one by one)`, ours: oursPut.ms, nedb: nedbPut.ms, raw: rawPut.ms });
-  rows.push({ work: 'open (replay the file)', ours: oursOpen.ms, nedb: nedbOpen.ms, raw: rawOpen.ms });
-  rows.push({
-    work: 'compact (rewrite from memory)',
-    ours: oursCompact.ms,
-    nedb: nedbCompact.ms,
-    raw: rawCompact.ms,
-  });
-  rows.push({ work: `get ${N} by key`, ours: oursGet.ms, nedb: nedbGet.ms, raw: rawGet.ms });
-
-  const ops = (ms: number) => `${Math.round(N / (ms / 1000)).toLocaleString('en')}/s`;
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   console.log(
-    ['work', 'ours', 'nedb', 'raw bound', 'ours/nedb time', 'ours/raw time']
-      .map((h) => h.padEnd(30))
-      .join(''),
+    `database: ${N} records of ${Math.round(bytes / N)} bytes of JSON each on average, ` +
+      `${PUTS} awaited puts, ${TOGETHER} puts issued together; medians of ${ROUNDS} rounds`,
   );
-  for (const r of rows) {
-    console.log(
-      [
-        r.work,
-        `${r.ours.toFixed(0)} ms (${ops(r.ours)})`,
-        `${r.nedb.toFixed(0)} ms (${ops(r.nedb)})`,
-        `${r.raw.toFixed(1)} ms (${ops(r.raw)})`,
-        ratio(r.ours, r.nedb),
-        ratio(r.ours, r.raw),
-      ]
-        .map((c) => c.padEnd(30))
-        .join(''),
-    );
+
+  // The files that every round opens: the same records in our format and in nedb's.
+  const lines = records.map((r, i) => encodeRecordLine(rowOf(i, r)));
+  const oursFile = join(folder, 'ours.db');
+  await writeFile(oursFile, `${metaLine}\n${lines.join('\n')}\n`);
+  const nedbFile = join(folder, 'nedb.db');
+  await writeFile(nedbFile, `${records.map((r, i) => JSON.stringify({ _id: keyOf(i), ...r })).join('\n')}\n`);
+  const rawFile = join(folder, 'raw.db');
+  await writeFile(rawFile, `${lines.join('\n')}\n`);
+
+  // Each round's own files for the writes, so that every round starts from the same state.
+  const fresh = (name: string, round: number) => join(folder, `${name}-${round}.db`);
+  const openOurs = (path: string) => openTestDatabase(fs, path);
+  const openNedb = async (path: string) => {
+    const db = new Datastore({ filename: path });
+    await db.loadDatabaseAsync();
+    return db;
+  };
+  let opened: DorvastDatabase | undefined;
+  let openedNedb: Datastore | undefined;
+  let rawMap = new Map<string, unknown>();
+
+  const works: Work[] = [
+    {
+      name: 'put (awaited, one by one)',
+      operations: PUTS,
+      run: {
+        ours: async (round) => {
+          const db = await openOurs(fresh('ours-put', round));
+          const store = db.getStore(storeName);
+          const ms = await time(async () => {
+            for (let i = 0; i < PUTS; i++) await store.put(records[i], keyOf(i));
+          });
+          await db.close();
+          return ms;
+        },
+        nedb: async (round) => {
+          const db = await openNedb(fresh('nedb-put', round));
+          return time(async () => {
+            for (let i = 0; i < PUTS; i++) await db.insertAsync({ _id: keyOf(i), ...records[i] });
+          });
+        },
+        // Each line encoded and written into the open file with one system call: the least that a
+        // commit's append costs.
+        raw: async (round) => {
+          const handle = await open(fresh('raw-put', round), 'a');
+          const ms = await time(async () => {
+            for (let i = 0; i < PUTS; i++) {
+              writeSync(handle.fd, `${encodeRecordLine(rowOf(i, records[i]))}\n`);
+              await Promise.resolve();
+            }
+          });
+          await handle.close();
+          return ms;
+        },
+      },
+    },
+    {
+      name: `put ${TOGETHER} (issued together)`,
+      operations: TOGETHER,
+      run: {
+        ours: async (round) => {
+          const db = await openOurs(fresh('ours-together', round));
+          const store = db.getStore(storeName);
+          const ms = await time(() =>
+            Promise.all(Array.from({ length: TOGETHER }, (_, i) => store.put(records[i], keyOf(i)))),
+          );
+          await db.close();
+          return ms;
+        },
+        nedb: async (round) => {
+          const db = await openNedb(fresh('nedb-together', round));
+          return time(() =>
+            Promise.all(
+              Array.from({ length: TOGETHER }, (_, i) => db.insertAsync({ _id: keyOf(i), ...records[i] })),
+            ),
+          );
+        },
+        // The lines encoded and written with one write.
+        raw: async (round) => {
+          const handle = await open(fresh('raw-together', round), 'a');
+          const ms = await time(async () => {
+            const text = records.slice(0, TOGETHER).map((r, i) => `${encodeRecordLine(rowOf(i, r))}\n`);
+            await handle.write(text.join(''));
+          });
+          await handle.close();
+          return ms;
+        },
+      },
+    },
+    {
+      name: `open (replay ${N} records)`,
+      operations: N,
+      run: {
+        ours: async () => {
+          await opened?.close();
+          return time(async () => {
+            opened = await openOurs(oursFile);
+          });
+        },
+        nedb: () =>
+          time(async () => {
+            openedNedb = await openNedb(nedbFile);
+          }),
+        // The same lines read and given to JSON.parse, into a Map by key.
+        raw: () =>
+          time(async () => {
+            const map = new Map<string, unknown>();
+            for (const line of (await readFile(rawFile, 'utf8')).split('\n')) {
+              if (line === '') continue;
+              const row = JSON.parse(line) as { key: string; value: unknown };
+              map.set(row.key, row.value);
+            }
+            rawMap = map;
+          }),
+      },
+    },
+    {
+      name: `compact (rewrite ${N} from memory)`,
+      operations: N,
+      run: {
+        ours: () => time(() => txnCompact(opened!)),
+        nedb: () => time(() => openedNedb!.compactDatafileAsync()),
+        // Every record encoded, written to a temporary file, synced, renamed over the file.
+        raw: () =>
+          time(async () => {
+            const text: string[] = [];
+            for (const [key, value] of rawMap) text.push(encodeRecordLine({ key, store: storeName, value }));
+            const tmp = join(folder, '~raw.db');
+            const handle = await open(tmp, 'w');
+            await handle.writeFile(`${text.join('\n')}\n`);
+            await handle.sync();
+            await handle.close();
+            await rename(tmp, rawFile);
+          }),
+      },
+    },
+    {
+      name: `get ${N} by key`,
+      operations: N,
+      run: {
+        ours: () =>
+          time(async () => {
+            const store = opened!.getStore(storeName);
+            for (let i = 0; i < N; i++) if ((await store.get(keyOf(i))) == null) throw new Error('missing');
+          }),
+        nedb: () =>
+          time(async () => {
+            for (let i = 0; i < N; i++)
+              if ((await openedNedb!.findOneAsync({ _id: keyOf(i) })) == null) throw new Error('missing');
+          }),
+        raw: () =>
+          time(async () => {
+            for (let i = 0; i < N; i++) if (rawMap.get(keyOf(i)) === undefined) throw new Error('missing');
+          }),
+      },
+    },
+  ];
+
+  const times = new Map<string, Record<Runner, number[]>>(
+    works.map((w) => [w.name, { ours: [], nedb: [], raw: [] }]),
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = runners.map((_, i) => runners[(i + round) % runners.length]!);
+    for (const work of works) {
+      for (const runner of order) times.get(work.name)![runner].push(await work.run[runner](round));
+    }
   }
+
+  const ops = (n: number, ms: number) => `${Math.round(n / (ms / 1000)).toLocaleString('en')}/s`;
+  const cell = (n: number, ms: number) => `${ms.toFixed(ms < 10 ? 1 : 0)} ms (${ops(n, ms)})`;
+  const columns = [38, 26, 26, 26, 18, 18];
+  const print = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(columns[i]!)).join(''));
+  print(['work', 'ours', 'nedb', 'raw bound', 'ours vs nedb', 'ours vs raw']);
+  for (const work of works) {
+    const t = times.get(work.name)!;
+    const [ours, nedb, raw] = [median(t.ours), median(t.nedb), median(t.raw)];
+    print([
+      work.name,
+      cell(work.operations, ours),
+      cell(work.operations, nedb),
+      cell(work.operations, raw),
+      `${(nedb / ours).toFixed(2)}x faster`,
+      `${(ours / raw).toFixed(2)}x the time`,
+    ]);
+  }
+
+  // Once, after the rounds: the memory a live record takes, and an open that rewrites the file.
+  await opened?.close();
+  const heapBefore = heapUsed();
+  const db = await openOurs(oursFile);
+  const perRecord = (heapUsed() - heapBefore) / N;
+  await db.close();
+  const halfFile = join(folder, 'half.db');
+  const stale = records.map((_, i) => encodeRecordLine(rowOf(i, track(i, 1))));
+  await writeFile(halfFile, `${metaLine}\n${stale.join('\n')}\n${lines.join('\n')}\n`);
+  let rewritten: DorvastDatabase | undefined;
+  const replayHalf = await time(async () => {
+    rewritten = await openOurs(halfFile);
+  });
+  if (rewritten?.exportStat?.compactCount !== 1) throw new Error('expected a rewrite at open');
+  await rewritten.close();
   console.log(
-    `raw open-append-close of one line at a time: ${rawEach.ms.toFixed(0)} ms (${ops(rawEach.ms)}); ` +
-      `ours/that: ${ratio(oursPut.ms, rawEach.ms)}`,
+    `open of a file with half its ${2 * N} record lines obsolete (replay + rewrite): ${replayHalf.toFixed(0)} ms`,
   );
-  console.log(
-    `open of a file with half its ${2 * N} record lines obsolete (replay + rewrite): ${replayHalf.ms.toFixed(0)} ms; ` +
-      `replay of ${N} lines alone: ${replayPlain.ms.toFixed(0)} ms`,
-  );
-  const fileSize = (await stat(oursPath)).size;
+  const fileSize = (await stat(oursFile)).size;
   console.log(
     `memory per live record after open: ${perRecord > 0 ? Math.round(perRecord) : 'n/a (run with --expose-gc)'} bytes; ` +
       `file ${Math.round(fileSize / N)} bytes per record`,

@@ -57,8 +57,18 @@ it.each([
   });
 });
 
-it('waits for a file that another context holds for a moment', async () => {
+// A page being reloaded still holds its files for a moment (its file worker ends after it): the new
+// page's opens, deletes and renames of them wait for it.
+it.each([
+  ['opens for appending', 'append', 'held then written | nothing'],
+  ['deletes', 'delete', 'nothing | nothing'],
+  ['renames', 'rename', 'nothing | held '],
+] as const)('%s a file that another context holds for a moment', async (_, action, expected) => {
+  const path = `/in_place/held_${action}.txt`;
   expect(
-    await harness.page.evaluate(() => window.sonavel.writeWhileAnotherContextHolds('/in_place/c.txt')),
-  ).toBe('held then written');
+    await harness.page.evaluate(([p, a]) => window.sonavel.actWhileAnotherContextHolds(p, a), [
+      path,
+      action,
+    ] as const),
+  ).toBe(expected);
 });

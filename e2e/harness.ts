@@ -22,6 +22,11 @@ export function chromiumPath(): string {
 export interface HarnessOptions {
   /** Path prefixes of the page server forwarded to other loopback servers, e.g. { '/demo': url }. */
   proxy?: Record<string, string>;
+  /**
+   * A profile folder on disk to run the browser in (its storage is then written to the disk as in
+   * a user's browser); by default the context is a fresh in-memory one.
+   */
+  userDataDir?: string;
 }
 
 /** A running page server and browser with one page open on the test entry. */
@@ -66,22 +71,27 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
   const url = `http://127.0.0.1:${address.port}/`;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
+  const launch = {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  };
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
-    context = await browser.newContext();
-    const page = await context.newPage();
+    if (options.userDataDir === undefined) {
+      browser = await chromium.launch(launch);
+      context = await browser.newContext();
+    } else {
+      context = await chromium.launchPersistentContext(options.userDataDir, launch);
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     page.on('console', (message) => {
@@ -93,7 +103,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
     const openedContext = context;
     await page.goto(url);
     await ready();
-    const opened = browser;
     return {
       page,
       url,
@@ -110,11 +119,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
         await ready();
       },
       async close() {
-        await opened.close();
+        await openedContext.close();
+        await browser?.close();
         await server.close();
       },
     };
   } catch (error) {
+    await context?.close();
     await browser?.close();
     await server.close();
     throw error;

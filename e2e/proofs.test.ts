@@ -19,6 +19,20 @@ afterAll(async () => {
 });
 
 describe('database on OPFS', () => {
+  // The page keeps the file open between commits; its close lets it go for other contexts.
+  it.each([
+    ['keeps its file from other contexts while open', false, 'NoModificationAllowedError'],
+    ['lets another context open its file once closed', true, 'opened'],
+  ])('%s', async (_, close, expected) => {
+    const path = `/support/release_${String(close)}.db`;
+    expect(
+      await harness.page.evaluate(([p, c]) => window.sonavel.anotherContextOpensAfterPut(p!, c!), [
+        path,
+        close,
+      ] as const),
+    ).toBe(expected);
+  });
+
   it('commits, survives a reload with its records, and compacts', async () => {
     const { page } = harness;
     const path = '/support/proof.db';

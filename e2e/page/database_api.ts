@@ -34,4 +34,73 @@ export const databaseApi = {
     const text = new TextDecoder().decode(await readFile(fileSystem, path));
     return { records, lines: text.split('\n').filter((l) => l !== '').length };
   },
+
+  /**
+   * Milliseconds of each of `count` awaited puts of a track-like record (one commit each) into a
+   * database at `path` that first holds `existing` records; the database is closed afterwards.
+   * With `reopen`, the file's handle is let go after each put, so that each one opens it anew.
+   */
+  async commitMilliseconds(path: string, existing: number, count: number, reopen = false): Promise<number[]> {
+    const db = await factory.openDatabase(path);
+    const store = db.getStore('tonvale');
+    const value = (i: number) => ({
+      id: `${100000 + i}`,
+      name: `Track ${i} of the game soundtrack`,
+      url: `https://catalogue.example/audio/${i % 60}/${100000 + i}.mp3`,
+      duration: 120_000 + i,
+      album: { id: i % 60, name: `Game ${i % 60} Original Soundtrack` },
+    });
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < existing; i++) await store.txnPut(txn, value(i), `track_${i}`);
+    });
+    const each: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await store.put(value(existing + i), `track_${existing + i}`);
+      if (reopen) await fileSystem.releaseFile(path);
+      each.push(performance.now() - start);
+    }
+    await db.close();
+    return each;
+  },
+
+  /**
+   * Puts a record, then (with `close`) closes the database, and lets another context (a worker of
+   * its own) try once to open the file for writing: answers "opened" or that context's failure.
+   */
+  async anotherContextOpensAfterPut(path: string, close: boolean): Promise<string> {
+    const db = await factory.openDatabase(path);
+    await db.getStore('tonvale').put({ n: 1 }, 'k');
+    if (close) await db.close();
+    const other = new Worker(
+      URL.createObjectURL(
+        new Blob(
+          [
+            `onmessage = async (e) => {
+              try {
+                let dir = await navigator.storage.getDirectory();
+                const names = e.data.split('/').filter(Boolean);
+                const last = names.pop();
+                for (const name of names) dir = await dir.getDirectoryHandle(name);
+                (await (await dir.getFileHandle(last)).createSyncAccessHandle()).close();
+                postMessage('opened');
+              } catch (error) {
+                postMessage(error.name);
+              }
+            };`,
+          ],
+          { type: 'text/javascript' },
+        ),
+      ),
+    );
+    try {
+      return await new Promise<string>((resolve) => {
+        other.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+        other.postMessage(path);
+      });
+    } finally {
+      other.terminate();
+      if (!close) await db.close();
+    }
+  },
 };

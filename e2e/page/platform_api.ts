@@ -120,10 +120,11 @@ export const platformApi = {
   },
 
   /**
-   * Lets another context (a worker of its own) hold a file for a moment and opens it for writing
-   * meanwhile; answers the file's text at the end or the failure.
+   * Lets another context (a worker of its own) hold a file for a moment and meanwhile appends to
+   * it, deletes it or renames it; answers what then stands at the path (and at "<path>.moved"),
+   * or the failure.
    */
-  async writeWhileAnotherContextHolds(path: string): Promise<string> {
+  async actWhileAnotherContextHolds(path: string, action: 'append' | 'delete' | 'rename'): Promise<string> {
     await fs.createDirectory(dirname(path));
     await writeFile(fs, path, 'held ');
     const holder = new Worker(
@@ -149,11 +150,17 @@ export const platformApi = {
     });
     holder.postMessage(path);
     await holding;
+    const moved = `${path}.moved`;
+    const textAt = async (p: string) =>
+      (await fs.stat(p)) === null ? 'nothing' : new TextDecoder().decode(await readFile(fs, p));
     try {
-      const writer = await fs.openWrite(path, { append: true });
-      await writer.write('then written');
-      await writer.close();
-      return new TextDecoder().decode(await readFile(fs, path));
+      if (action === 'append') {
+        const writer = await fs.openWrite(path, { append: true });
+        await writer.write('then written');
+        await writer.close();
+      } else if (action === 'delete') await fs.delete(path);
+      else await fs.rename(path, moved);
+      return `${await textAt(path)} | ${await textAt(moved)}`;
     } catch (error) {
       return String(error);
     } finally {

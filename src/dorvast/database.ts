@@ -215,6 +215,7 @@ export class DorvastDatabase implements Database {
   async lockedClose(): Promise<void> {
     this.opened = false;
     this.closed = true;
+    await this.storage.release?.().catch(() => undefined);
     this.openHelper.lockedCloseDatabase();
   }
 

@@ -7,7 +7,7 @@ import { NodeFileSystem } from '../platform/file_system_node';
 import { FileSystemIo, IoFileSystemException, IoOSError } from './io/file_system_io';
 import { getLogger, type LogLevel } from './logger';
 import { countUtf8Bytes, FsDatabaseStorage, LineSplitter } from './storage';
-import { caught, tempFolder, thrown } from './test_helpers';
+import { caught, newFactory, tempFolder, thrown } from './test_helpers';
 
 const io = new FileSystemIo(new NodeFileSystem());
 let folder: { path: string; remove: () => Promise<void> };
@@ -69,10 +69,27 @@ describe('reading lines', () => {
   it.each<[string, number[]]>([
     ['an invalid byte', [0x61, 0x0a, 0xff, 0x0a]],
     ['an unfinished sequence at the end', [0x61, 0x0a, 0xe3, 0x83]],
+    ['an unfinished sequence before the end', [0x61, 0x0a, 0xe3, 0x83, 0x0a]],
   ])('fails on %s', async (_what, bytes) => {
     const path = join(folder.path, 'x.db');
     await writeFile(path, Uint8Array.from(bytes));
     expect(await caught(() => lines(new FsDatabaseStorage(io, path)))).toBeInstanceOf(FormatException);
+  });
+
+  // A kill of the process in the middle of an append can cut the file inside a character (the
+  // system writes a file a page at a time and stops between pages).
+  it('opens a database whose last append was cut inside a character with the records before it', async () => {
+    const path = join(folder.path, 'cut.db');
+    const whole = Buffer.from(
+      '{"version":1,"dorvast":1}\n{"key":"a","store":"tonvale","value":"トラック"}\n',
+    );
+    const cut = Buffer.from('{"key":"b","store":"tonvale","value":"トラック"}\n');
+    await writeFile(path, Buffer.concat([whole, cut.subarray(0, cut.indexOf('ラ') + 1)]));
+    const db = await newFactory().openDatabase(path);
+    expect(await db.getStore('tonvale').get('a')).toBe('トラック');
+    expect(await db.getStore('tonvale').get('b')).toBeNull();
+    await db.close();
+    expect(await readFile(path, 'utf8')).toBe(whole.toString());
   });
 });
 

@@ -29,6 +29,8 @@ export interface DatabaseStorage {
   replaceByTmp(): Promise<void>;
   /** Asks the platform to keep the file's folder entries (a rename) on the disk. */
   syncFolder(): Promise<void>;
+  /** Lets go of what the platform keeps open for the file and its temporary file. */
+  release?(): Promise<void>;
 }
 
 /** How lines are appended. */
@@ -259,6 +261,10 @@ export class FsDatabaseStorage implements DatabaseStorage {
 
   syncFolder(): Promise<void> {
     return this.fs.syncDirectory(dirname(this.path));
+  }
+
+  async release(): Promise<void> {
+    await Promise.all([this.fs.releaseFile(this.path), this.fs.releaseFile(this.tmpPath)]);
   }
 
   toString(): string {

@@ -47,7 +47,12 @@ export class FileSystemException extends Error {
   }
 }
 
-/** An open file that is written in order; one write at a time. */
+/**
+ * An open file that is written in order; one write at a time. Once `close` has completed, what was
+ * written is in the file for every later open, stat and read, and a kill of the process loses none
+ * of it (only a failure of the machine may; `sync` guards against that). A write may be reported
+ * done before it reached the file; its failure then fails a later call (`close` at the latest).
+ */
 export interface FileWriter {
   write(data: string | Uint8Array): Promise<void>;
   /** Asks the platform to keep what was written so far on the disk. */
@@ -79,6 +84,13 @@ export interface FileSystem {
   setModified(path: string, time: number): Promise<void>;
   /** Asks the platform to keep a folder's entries (a rename inside it) on the disk. */
   syncDirectory(path: string): Promise<void>;
+  /**
+   * Lets go of whatever the adapter keeps open for `path` and for everything under it. An adapter
+   * may keep a file open after a writer of it closed, to make the next append cheap; it lets go by
+   * itself before it renames, deletes, rewrites or reads the path, so callers need this only when
+   * they are done with a file for good (a database that closes).
+   */
+  releaseFile?(path: string): Promise<void>;
 }
 
 /** Appends `data` to the file in one open-write-close, creating it when missing. */

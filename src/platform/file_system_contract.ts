@@ -82,6 +82,63 @@ export const fileSystemContract: readonly FileSystemCase[] = [
     },
   },
   {
+    name: 'an append is seen by a later read, rename or delete of its file',
+    async run(fs, root) {
+      const path = join(root, 'log');
+      await appendFile(fs, path, 'a');
+      await appendFile(fs, path, 'b');
+      same(text(await readFile(fs, path)), 'ab', 'read after appends');
+      await appendFile(fs, path, 'c');
+      same((await fs.stat(path))?.size, 3, 'stat after an append');
+      await fs.rename(path, join(root, 'moved'));
+      same(text(await readFile(fs, join(root, 'moved'))), 'abc', 'renamed file');
+      await appendFile(fs, join(root, 'moved'), 'd');
+      await appendFile(fs, path, 'new');
+      same(text(await readFile(fs, path)), 'new', 'old name appended after the rename');
+      same(text(await readFile(fs, join(root, 'moved'))), 'abcd', 'renamed file appended');
+      await fs.delete(path);
+      same(await fs.stat(path), null, 'deleted file');
+      await appendFile(fs, path, 'again');
+      same(text(await readFile(fs, path)), 'again', 'appended after a delete');
+    },
+  },
+  {
+    name: 'an append after a rename over its file, a rewrite or a folder delete goes to the new file',
+    async run(fs, root) {
+      // Each step replaces the file that the last append wrote; the next append must land in the
+      // file that now stands at the path, and nothing of the replaced file may come back.
+      const db = join(root, 'd/db');
+      await fs.createDirectory(join(root, 'd'));
+      const steps: Array<[string, () => Promise<void>, string]> = [
+        [
+          'rename over',
+          async () => {
+            await writeFile(fs, join(root, 'd/~db'), 'fresh;');
+            await fs.rename(join(root, 'd/~db'), db);
+          },
+          'fresh;',
+        ],
+        ['rewrite', () => writeFile(fs, db, 'rewritten;'), 'rewritten;'],
+        [
+          'folder delete',
+          async () => {
+            await fs.delete(join(root, 'd'), { recursive: true });
+            await fs.createFile(db);
+          },
+          '',
+        ],
+      ];
+      for (const [what, replace, content] of steps) {
+        await appendFile(fs, db, 'old;');
+        await appendFile(fs, db, 'old;');
+        await replace();
+        await appendFile(fs, db, 'next');
+        same(text(await readFile(fs, db)), `${content}next`, `after a ${what}`);
+        same(await fs.stat(join(root, 'd/~db')), null, `temporary file after a ${what}`);
+      }
+    },
+  },
+  {
     name: 'renames over an existing file and lists a folder',
     async run(fs, root) {
       await writeFile(fs, join(root, 'a'), 'A');

@@ -1,11 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseFactoryIo, FileSystemIo } from '../dorvast/index';
 import { appendFile, FileSystemException, readFile, writeFile } from './file_system';
 import { NodeFileSystem } from './file_system_node';
 import { join } from './path';
 
 const fs = new NodeFileSystem();
+
+/** How many of this process's open file descriptors name `path` (Linux). */
+async function openHere(path: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === path) count++;
+  }
+  return count;
+}
 let root: string;
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -78,5 +88,55 @@ describe('NodeFileSystem', () => {
     await expect(fs.delete(join(root, 'd'))).rejects.toBeInstanceOf(FileSystemException);
     await fs.delete(join(root, 'd'), { recursive: true });
     expect(await fs.stat(join(root, 'd'))).toBeNull();
+  });
+
+  // The adapter keeps a file open after an append for the next one; these are the ways a file open
+  // somewhere else in the process could go stale.
+  it.each([
+    ['renamed away while a writer of it is open', 'open', 'next', 8],
+    ['renamed over by another instance of the adapter', 'other', 'other;next', null],
+    ['renamed over behind the adapter', 'behind', 'other;next', null],
+    ['renamed away behind the adapter', 'away', 'next', 4],
+  ] as const)(
+    'appends to the file that stands at the path when it was %s',
+    async (_, how, content, movedSize) => {
+      const path = join(root, 'db');
+      const elsewhere = join(root, 'elsewhere');
+      await appendFile(fs, path, 'one;');
+      if (how === 'open') {
+        const writer = await fs.openWrite(path, { append: true });
+        await writer.write('two;');
+        await fs.rename(path, elsewhere);
+        await writer.close();
+      } else if (how === 'away') {
+        await rename(path, elsewhere);
+      } else {
+        await writeFile(fs, elsewhere, 'other;');
+        if (how === 'other') await new NodeFileSystem().rename(elsewhere, path);
+        else await rename(elsewhere, path);
+      }
+      await appendFile(fs, path, 'next');
+      expect(text(await readFile(fs, path))).toBe(content);
+      expect((await fs.stat(elsewhere))?.size ?? null).toBe(movedSize);
+    },
+  );
+
+  it('keeps an appended file open until it is released, and appends after that still land in it', async () => {
+    const path = join(root, 'kept');
+    await appendFile(fs, path, 'a');
+    expect(await openHere(path)).toBe(1);
+    await fs.releaseFile(root);
+    expect(await openHere(path)).toBe(0);
+    await appendFile(fs, path, 'b');
+    expect(text(await readFile(fs, path))).toBe('ab');
+  });
+
+  it('lets go of a database file and its temporary file when the database closes', async () => {
+    const path = join(root, 'norvy.db');
+    const db = await new DatabaseFactoryIo(new FileSystemIo(fs)).openDatabase(path);
+    await db.getStore('tonvale').put({ n: 1 }, 'k');
+    expect(await openHere(path)).toBe(1);
+    await db.close();
+    expect(await openHere(path)).toBe(0);
   });
 });

@@ -10,12 +10,19 @@
 //   when the writable is closed. That writer therefore commits now and then while it stays open
 //   (see `WebFileWriter`), so that a long download keeps most of what it received when the page
 //   goes away.
+// - The handle of a file opened for appending stays open after its writer closed, for the file's
+//   next append; it is let go before the file is renamed, deleted or read, and by `releaseFile`.
 // - Rename: `move()`, which replaces a file of the new name. A file with an open writer cannot move.
+// - A delete or rename of a file that another context holds (a page being reloaded still lets go of
+//   its handles) is tried again for a moment, as an open is.
 // - Modification times: kept by us in `FileTimes` (IndexedDB), set on creation, on every commit of a
 //   writer and by `setModified`; a file without a kept time answers the `lastModified` of its snapshot.
+//   An in-place writer's close sets its time without waiting for it to be written (an IndexedDB
+//   write costs far more than the append): this context sees it at once, others a moment later.
 // - `sync` commits the writer's data; `syncDirectory` has nothing to do, since OPFS applies an entry's
 //   creation, move and removal before the operation completes.
-import { type AccessHandle, type FileAccess, sharedFileAccess } from './file_access_web';
+import { sharedFileAccess } from './file_access_channel_web';
+import { type AccessHandle, type FileAccess, whileBusy } from './file_access_web';
 import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
 import { FileTimes } from './file_times_web';
 import { absolute, basename, dirname } from './path';
@@ -138,32 +145,26 @@ class WebFileWriter implements FileWriter {
 
 /** A writer over a sync access handle: each write goes to the file where the last one ended. */
 class InPlaceFileWriter implements FileWriter {
-  private position: number;
   private closed = false;
 
   constructor(
     private readonly handle: AccessHandle,
     private readonly path: string,
     private readonly times: FileTimes,
-  ) {
-    this.position = handle.size;
-  }
+  ) {}
 
   write(data: string | Uint8Array): Promise<void> {
     return guard('Write', this.path, async () => {
       if (this.closed)
         throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
-      const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-      const at = this.position;
-      this.position += bytes.length;
-      await this.handle.write(bytes, at);
+      await this.handle.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
     });
   }
 
   sync(): Promise<void> {
     return guard('Sync', this.path, async () => {
       await this.handle.flush();
-      await this.times.set(this.path, Date.now());
+      this.times.touch(this.path, Date.now());
     });
   }
 
@@ -171,19 +172,18 @@ class InPlaceFileWriter implements FileWriter {
     return guard('Close', this.path, async () => {
       if (this.closed) return;
       this.closed = true;
-      const [closing, timing] = await Promise.allSettled([
-        this.handle.close(),
-        this.times.set(this.path, Date.now()),
-      ]);
-      if (closing.status === 'rejected') throw closing.reason;
-      if (timing.status === 'rejected') throw timing.reason;
+      await this.handle.close();
+      this.times.touch(this.path, Date.now());
     });
   }
 }
 
+/** The modification times of this context's files, shared by its file systems. */
+const contextTimes = new FileTimes();
+
 /** Files in the origin's private file system. */
 export class WebFileSystem implements FileSystem {
-  private readonly times = new FileTimes();
+  private readonly times = contextTimes;
 
   private readonly root: () => Promise<FileSystemDirectoryHandle>;
   private readonly access: () => Promise<FileAccess | null>;
@@ -273,18 +273,20 @@ export class WebFileSystem implements FileSystem {
     return guard('Deletion', path, async () => {
       const full = this.absolute(path);
       if (full === '/') throw new FileSystemException('Deletion failed', path, new OSError('Busy', 'EBUSY'));
+      await this.releaseFile(full);
       const parent = await this.directory(dirname(full), false);
-      await parent.removeEntry(basename(full), { recursive: options?.recursive ?? false });
+      await whileBusy(() => parent.removeEntry(basename(full), { recursive: options?.recursive ?? false }));
       await this.times.forget(full);
     });
   }
 
   rename(from: string, to: string): Promise<void> {
     return guard('Rename', from, async () => {
-      const source = (await this.file('Rename', from)) as MovableFileHandle;
       const target = this.absolute(to);
+      await Promise.all([this.releaseFile(from), this.releaseFile(target)]);
+      const source = (await this.file('Rename', from)) as MovableFileHandle;
       const destination = await this.directory(dirname(target), false);
-      await source.move(destination, basename(target));
+      await whileBusy(() => source.move(destination, basename(target)));
       await this.times.move(this.absolute(from), target);
     });
   }
@@ -308,8 +310,16 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
+  /** Lets go of the handles this context keeps open for `path` and for everything under it. */
+  async releaseFile(path: string): Promise<void> {
+    await (await this.access())?.release(this.absolute(path));
+  }
+
   async *read(path: string, options?: { start?: number }): AsyncIterable<Uint8Array> {
-    const file = await guard('Read', path, async () => (await this.file('Read', path)).getFile());
+    const file = await guard('Read', path, async () => {
+      await this.releaseFile(path);
+      return (await this.file('Read', path)).getFile();
+    });
     const reader = file
       .slice(options?.start ?? 0)
       .stream()

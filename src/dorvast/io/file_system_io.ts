@@ -83,6 +83,11 @@ export class FileSystemIo {
     return wrap(this.fs.syncDirectory(normalize(checkPath(path))));
   }
 
+  /** Lets go of what the platform keeps open for the path (a database that closes). */
+  async releaseFile(path: string): Promise<void> {
+    await wrap(this.fs.releaseFile?.(normalize(checkPath(path))) ?? Promise.resolve());
+  }
+
   toString(): string {
     return 'io';
   }
