@@ -1,40 +1,20 @@
-// Every page of the built app checked with axe-core (WCAG 2.0 and 2.1, levels A and AA) at a
-// phone's size, against the demo server. axe's own source is injected into the page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import axe from 'axe-core';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../server/index';
-import { buildApp, previewApp } from './built_app';
-import { chromiumPath } from './harness';
+import type { DemoServer } from '../server/index';
+import { type BuiltAppGround, startBuiltApp } from './built_app';
 
+let ground: BuiltAppGround | undefined;
 let demo: DemoServer;
-let outDir: string;
-let server: PreviewServer;
 let browser: Browser;
 let appUrl: string;
 
 beforeAll(async () => {
-  demo = await createDemoServer({ port: 0 });
-  outDir = await mkdtemp(join(tmpdir(), 'sonavel-a11y-'));
-  await buildApp(outDir, demo.url);
-  ({ server, url: appUrl } = await previewApp(outDir));
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
-  });
+  ground = await startBuiltApp('a11y');
+  ({ demo, browser, appUrl } = ground);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await demo?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => ground?.close());
 
 beforeEach(() => demo.controls.reset());
 

@@ -1,7 +1,13 @@
 // The production build of the app for browser tests: built against a catalogue server into a
 // folder, served from it on loopback by Vite's preview server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
 import { build, type InlineConfig, type PreviewServer, preview } from 'vite';
+import { createDemoServer, type DemoServer } from '../server/index';
+import { chromiumArgs, chromiumPath } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,4 +37,40 @@ export async function previewApp(outDir: string): Promise<{ server: PreviewServe
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   return { server, url: server.resolvedUrls?.local[0] ?? '' };
+}
+
+/** A demo server, the app built against it and served, and a headless Chromium to open it in. */
+export interface BuiltAppGround {
+  readonly demo: DemoServer;
+  readonly browser: Browser;
+  readonly appUrl: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app into a temporary folder named after `name` and starts everything around it. */
+export async function startBuiltApp(name: string): Promise<BuiltAppGround> {
+  const demo = await createDemoServer({ port: 0 });
+  const outDir = await mkdtemp(join(tmpdir(), `sonavel-${name}-`));
+  let server: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    await demo.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await buildApp(outDir, demo.url);
+    const preview = await previewApp(outDir);
+    server = preview.server;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...chromiumArgs],
+    });
+    return { demo, browser, appUrl: preview.url, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -9,6 +9,17 @@ import { createServer, type ViteDevServer } from 'vite';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The Chromium to drive: `CHROMIUM_PATH`, else the `chromium` on PATH. */
+/** Chromium's flags for the tests: audio without a gesture, and no traffic to hosts of its own. */
+export const chromiumArgs: readonly string[] = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
@@ -74,15 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Browse
   const launch = {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...chromiumArgs],
   };
   try {
     if (options.userDataDir === undefined) {

@@ -1,40 +1,19 @@
-// The bottom bar's play button when playback has ended or failed, in the built app: a track that
-// ends in the one-track mode, an audio address answering 404 and one that never answers. The bar
-// must end up offering Play, never a spinner that stays.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../server/index';
-import { buildApp, previewApp } from './built_app';
-import { chromiumPath } from './harness';
+import type { DemoServer } from '../server/index';
+import { type BuiltAppGround, startBuiltApp } from './built_app';
 
+let ground: BuiltAppGround | undefined;
 let demo: DemoServer;
-let outDir: string;
-let server: PreviewServer;
 let browser: Browser;
 let appUrl: string;
 
 beforeAll(async () => {
-  demo = await createDemoServer({ port: 0 });
-  outDir = await mkdtemp(join(tmpdir(), 'sonavel-bar-'));
-  await buildApp(outDir, demo.url);
-  ({ server, url: appUrl } = await previewApp(outDir));
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
-  });
+  ground = await startBuiltApp('bar');
+  ({ demo, browser, appUrl } = ground);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await demo?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+afterAll(() => ground?.close());
 
 afterEach(() => {
   demo.controls.clearRules();
