@@ -97,6 +97,21 @@ export function AnimatedText({ track, text, className, stripWidth, build }: Anim
     return () => clearTimeout(end);
   }, [running, loop, slide, passMs]);
 
+  // Each pass runs as an animation of concrete offsets, which the compositor can run by itself.
+  const fromPx = pass === null || slide === null ? 0 : pass.begin * slide.textWidth;
+  const toPx = pass === null || slide === null ? 0 : pass.end * slide.textWidth;
+  useLayoutEffect(() => {
+    const line = measure.current;
+    if (!running || passMs === null || line === null || typeof line.animate !== 'function') return undefined;
+    const animation = line.animate(
+      [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${toPx}px)` }],
+      { duration: passMs, easing: 'linear', fill: 'forwards' },
+    );
+    // A pass cut short (a new pass, a rebuild) is cancelled, which rejects its `finished`.
+    animation.finished.catch(() => undefined);
+    return () => animation.cancel();
+  }, [running, loop, fromPx, toPx, passMs]);
+
   if (slide === null || pass === null) {
     return (
       <div className={`animated-text ${className ?? ''}`}>
@@ -107,8 +122,8 @@ export function AnimatedText({ track, text, className, stripWidth, build }: Anim
     );
   }
   const style = {
-    '--slide-from': `${pass.begin * slide.textWidth}px`,
-    '--slide-to': `${pass.end * slide.textWidth}px`,
+    '--slide-from': `${fromPx}px`,
+    '--slide-to': `${toPx}px`,
     '--slide-duration': `${pass.durationMs}ms`,
   } as CSSProperties;
   return (
