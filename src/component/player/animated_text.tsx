@@ -98,8 +98,10 @@ export function AnimatedText({ track, text, className, stripWidth, build }: Anim
   }, [running, loop, slide, passMs]);
 
   // Each pass runs as an animation of concrete offsets, which the compositor can run by itself.
+  // Every pass has a line element of its own (its key), so each loop starts a new animation.
   const fromPx = pass === null || slide === null ? 0 : pass.begin * slide.textWidth;
   const toPx = pass === null || slide === null ? 0 : pass.end * slide.textWidth;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each loop is a new line element to animate.
   useLayoutEffect(() => {
     const line = measure.current;
     if (!running || passMs === null || line === null || typeof line.animate !== 'function') return undefined;
