@@ -33,7 +33,8 @@ interface TraceEvent {
 /** Traces `ms` of the page and counts the main thread's paints and layouts. */
 async function trace(cdp: CDPSession, page: Page, ms: number): Promise<Traced> {
   const events: TraceEvent[] = [];
-  const collect = (data: { value: TraceEvent[] }) => events.push(...data.value);
+  const collect = (data: { value: Record<string, unknown>[] }) =>
+    events.push(...(data.value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await page.evaluate(() => {
     const seen = { passes: 0, restarts: 0 };
