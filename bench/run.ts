@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after the other. Benchmarks print ratios measured in the same
 // run; they are not tests and assert nothing about time.
+import { benchBarPaints } from './bar_paints';
 import { benchDatabase } from './db';
 import { benchDownload } from './download';
 import { benchListScroll } from './list_scroll';
@@ -8,6 +9,7 @@ import { benchStartup } from './startup';
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
+  bar: benchBarPaints,
   db: benchDatabase,
   download: benchDownload,
   list: benchListScroll,

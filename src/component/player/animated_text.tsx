@@ -97,6 +97,23 @@ export function AnimatedText({ track, text, className, stripWidth, build }: Anim
     return () => clearTimeout(end);
   }, [running, loop, slide, passMs]);
 
+  // Each pass runs as an animation of concrete offsets, which the compositor can run by itself.
+  // Every pass has a line element of its own (its key), so each loop starts a new animation.
+  const fromPx = pass === null || slide === null ? 0 : pass.begin * slide.textWidth;
+  const toPx = pass === null || slide === null ? 0 : pass.end * slide.textWidth;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each loop is a new line element to animate.
+  useLayoutEffect(() => {
+    const line = measure.current;
+    if (!running || passMs === null || line === null || typeof line.animate !== 'function') return undefined;
+    const animation = line.animate(
+      [{ transform: `translateX(${fromPx}px)` }, { transform: `translateX(${toPx}px)` }],
+      { duration: passMs, easing: 'linear', fill: 'forwards' },
+    );
+    // A pass cut short (a new pass, a rebuild) is cancelled, which rejects its `finished`.
+    animation.finished.catch(() => undefined);
+    return () => animation.cancel();
+  }, [running, loop, fromPx, toPx, passMs]);
+
   if (slide === null || pass === null) {
     return (
       <div className={`animated-text ${className ?? ''}`}>
@@ -107,8 +124,8 @@ export function AnimatedText({ track, text, className, stripWidth, build }: Anim
     );
   }
   const style = {
-    '--slide-from': `${pass.begin * slide.textWidth}px`,
-    '--slide-to': `${pass.end * slide.textWidth}px`,
+    '--slide-from': `${fromPx}px`,
+    '--slide-to': `${toPx}px`,
     '--slide-duration': `${pass.durationMs}ms`,
   } as CSSProperties;
   return (

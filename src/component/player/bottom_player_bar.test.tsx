@@ -204,6 +204,30 @@ describe('what the bar shows', () => {
     expect(screen.getByText('Track 2')).toBeTruthy();
   });
 
+  it('keeps the title sliding, pass after pass, while the service publishes positions', async () => {
+    // A 300-pixel title on a 390-pixel strip: 116 pixels beside the cover and the buttons.
+    vi.spyOn(Range.prototype, 'getClientRects').mockImplementation(
+      () => ({ length: 1, item: () => ({ right: 300 }) }) as unknown as DOMRectList,
+    );
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    ground.manager.currentMusic = testTrack(1);
+    await playing();
+    await flush();
+    const title = () => document.querySelector<HTMLElement>('.bottom-bar__title')!;
+    const publishFor = async (ms: number) => {
+      for (let at = 0; at < ms; at += 500) {
+        await ground.publishPosition(at);
+        await advance(Math.min(500, ms - at));
+      }
+    };
+    await publishFor(1000);
+    expect(title().dataset).toMatchObject({ running: 'true', loop: '0' });
+    await publishFor(12_000);
+    expect(title().dataset.loop).toBe('1');
+    await publishFor(16_640);
+    expect(title().dataset.loop).toBe('2');
+  });
+
   it('keeps the newer track when the lookup for the item before it answers late', async () => {
     await playing();
     const late = completer<Music | null>();

@@ -20,7 +20,13 @@ afterEach(() => {
   ground.dispose();
 });
 
-const lineWidth = () => document.querySelector<HTMLElement>('.duration-progress__line')?.style.width ?? null;
+/** The drawn length of the line as a share of the bar's width, "16%" for a line scaled to 0.16. */
+const lineWidth = () => {
+  const line = document.querySelector<HTMLElement>('.duration-progress__line');
+  if (line === null) return null;
+  const scale = /^scaleX\((.+)\)$/.exec(line.style.transform)?.[1];
+  return scale === undefined ? line.style.transform : `${Number((Number(scale) * 100).toFixed(6))}%`;
+};
 
 async function advance(ms: number) {
   await act(async () => {

@@ -60,7 +60,7 @@ export function DurationProgressBar({ track }: { track: Music | null }) {
         aria-valuemax={100}
         aria-valuenow={Math.round(share * 100)}
       >
-        <div className="duration-progress__line" style={{ width: `${share * 100}%` }} />
+        <div className="duration-progress__line" style={{ transform: `scaleX(${share})` }} />
       </div>
     );
   };

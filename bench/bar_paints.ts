@@ -1,0 +1,167 @@
+// What the bottom player bar costs the page while a track plays, against the same page paused: main-
+// thread paints and layouts a second, from a Chromium trace, and how far the scrolling title gets
+// (passes completed, restarts). Production build against the demo server, headless Chromium with a
+// profile on disk, no throttling; playing and paused windows alternate on one page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { buildApp, previewApp } from '../e2e/built_app';
+import { chromiumPath } from '../e2e/harness';
+import { createDemoServer } from '../server/index';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+/** How long each window is traced, milliseconds. */
+const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 10000);
+/** The demo catalogue's largest playlist. */
+const PLAYLIST = 3;
+
+interface Traced {
+  paintsPerSecond: number;
+  layoutsPerSecond: number;
+  /** Passes of the title that completed in the window. */
+  passes: number;
+  /** Times the title went back to standing still in the window. */
+  restarts: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+}
+
+/** Traces `ms` of the page and counts the main thread's paints and layouts. */
+async function trace(cdp: CDPSession, page: Page, ms: number): Promise<Traced> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: Record<string, unknown>[] }) =>
+    events.push(...(data.value as unknown as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await page.evaluate(() => {
+    const seen = { passes: 0, restarts: 0 };
+    (window as unknown as { titleSeen: typeof seen }).titleSeen = seen;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const box = record.target as HTMLElement;
+        if (!box.classList?.contains('animated-text')) continue;
+        if (record.attributeName === 'data-loop' && Number(box.dataset.loop) > Number(record.oldValue)) {
+          seen.passes++;
+        }
+        if (record.attributeName === 'data-running' && box.dataset.running === 'false') seen.restarts++;
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeOldValue: true,
+      attributeFilter: ['data-loop', 'data-running'],
+    });
+    (window as unknown as { titleObserver: MutationObserver }).titleObserver = observer;
+  });
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  const title = await page.evaluate(() => {
+    (window as unknown as { titleObserver: MutationObserver }).titleObserver.disconnect();
+    return (window as unknown as { titleSeen: { passes: number; restarts: number } }).titleSeen;
+  });
+  const count = (name: string) =>
+    events.filter((e) => e.name === name && (e.ph === 'X' || e.ph === 'B')).length;
+  return {
+    paintsPerSecond: (count('Paint') * 1000) / ms,
+    layoutsPerSecond: (count('Layout') * 1000) / ms,
+    ...title,
+  };
+}
+
+/** The face the list header's play button shows: "PLAY", "STOP" or "...". */
+async function headerFace(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const shown = document.querySelector<HTMLElement>(
+      '.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"]',
+    );
+    return shown?.textContent ?? '';
+  });
+}
+
+/** Taps the list header's play button and waits until it shows `face`. */
+async function tapHeaderUntil(page: Page, face: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while ((await headerFace(page)) !== face) {
+    if (Date.now() > deadline) throw new Error(`the play button never showed ${face}`);
+    if ((await headerFace(page)) !== '...') {
+      await page
+        .locator('.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"] button')
+        .click();
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+export async function benchBarPaints(): Promise<void> {
+  const demo = await createDemoServer({ port: 0 });
+  const outDir = await mkdtemp(join(tmpdir(), 'sonavel-bench-bar-'));
+  const profile = await mkdtemp(join(tmpdir(), 'sonavel-bench-profile-'));
+  process.env.NODE_ENV = 'production';
+  await buildApp(outDir, demo.url);
+  const { server, url } = await previewApp(outDir);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const playing: Traced[] = [];
+  const paused: Traced[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.locator(`.game-panel[data-playlist="${PLAYLIST}"]`).click({ timeout: 30_000 });
+    await page.locator('.route-layer:not([inert]) .music-tile').first().click({ timeout: 60_000 });
+    await page
+      .locator('.route-layer:not([inert]) .bottom-bar .animated-text--scrolling')
+      .waitFor({ timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    for (let round = 0; round < rounds; round++) {
+      await tapHeaderUntil(page, 'STOP');
+      playing.push(await trace(cdp, page, windowMs));
+      await tapHeaderUntil(page, 'PLAY');
+      paused.push(await trace(cdp, page, windowMs));
+    }
+  } finally {
+    await context.close();
+    await server.close();
+    await demo.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+  const line = (name: string, kind: Traced[]) =>
+    `  ${name}: paints ${median(kind.map((t) => t.paintsPerSecond)).toFixed(1)}/s, layouts ${median(
+      kind.map((t) => t.layoutsPerSecond),
+    ).toFixed(1)}/s, title passes completed ${median(kind.map((t) => t.passes))}, restarts ${median(
+      kind.map((t) => t.restarts),
+    )} a window`;
+  console.log(
+    `the bottom bar with a scrolling title, ${rounds} alternating windows of ${windowMs} ms (medians)`,
+  );
+  console.log(line('playing', playing));
+  console.log(line('paused ', paused));
+}
