@@ -148,6 +148,28 @@ describe('playWithQueue', () => {
     });
   });
 
+  it('sends the play mode it keeps to a task it has just started, before the queue', async () => {
+    resetAudioServiceForTesting();
+    PlayManager.resetForTesting();
+    manager = PlayManager.instance();
+    manager.setPlayMode(PlayMode.one);
+    await until(() => host.received.length > 0, 'the custom action');
+    host.received.length = 0;
+    await expect(play([track(1)])).resolves.toBe(1);
+    expect(host.received.map((c) => c.method)).toEqual([
+      'start',
+      'isRunning',
+      'custom_playmode',
+      'updateQueue',
+      'playMediaItem',
+    ]);
+    expect(sent('custom_playmode')).toEqual([3]);
+    // A task that runs already has the mode: nothing is sent again.
+    host.received.length = 0;
+    await play([track(2)]);
+    expect(host.methods).toEqual(['updateQueue', 'playMediaItem']);
+  });
+
   it('prints the failed start, answers 0 and keeps the queue', async () => {
     resetAudioServiceForTesting();
     PlayManager.resetForTesting();

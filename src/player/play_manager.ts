@@ -11,7 +11,7 @@ import type { Music } from '../model/music';
 import { debugLog } from '../part/part';
 import { installPlayManagerPort, type PlayManagerPort } from '../repository/play_manager_port';
 import { tonvaleRepository } from '../repository/tonvale';
-import type { PlayMode } from './play_mode';
+import { PlayMode } from './play_mode';
 import { PlayValue } from './play_value';
 import { AudioPlayerStatus, getPlayerStateByBasicPlaybackState, PlayerState } from './playback_state';
 
@@ -126,6 +126,10 @@ export class PlayManager implements PlayManagerPort {
   /** Keeps the mode for the bar and sends it to the task. */
   setPlayMode(mode: PlayMode): void {
     this.value = this._value.copy({ playMode: mode });
+    this.sendPlayMode(mode);
+  }
+
+  private sendPlayMode(mode: PlayMode): void {
     AudioService.customAction('playmode', mode.index).catch((error: unknown) =>
       console.error(`playmode: ${String(error)}`),
     );
@@ -156,11 +160,14 @@ export class PlayManager implements PlayManagerPort {
     if (current === null) return 0;
     if (this._offlineMode && current.downloaded !== true) return 0;
     this.value = this._value.copy({ current, queue, duration: current.duration ?? 0 });
-    const running = AudioService.running || (await this._audioServiceStart());
+    const wasRunning = AudioService.running;
+    const running = wasRunning || (await this._audioServiceStart());
     if (!running) {
       console.log('AudioService.start FAILD!!!');
       return 0;
     }
+    // A task that has just started plays in its own first mode; the bar shows the one kept here.
+    if (!wasRunning && this._value.playMode !== PlayMode.sequence) this.sendPlayMode(this._value.playMode);
     await delay(queueSendDelay);
     if (overtaken()) return 0;
     await AudioService.updateQueue(playableItems(queue, languageCode, forceHttp));
