@@ -137,12 +137,24 @@ export class PipeBrowser {
     }
   }
 
-  /** Waits until no request has been open for `quietMs`. */
-  async networkIdle(quietMs = 1500): Promise<void> {
+  /**
+   * Waits until no request has been open for `quietMs`; fails after `timeoutMs`, naming what is
+   * still open. The tab's icon is the browser's own request, whose end the protocol may never report.
+   */
+  async networkIdle(quietMs = 1500, timeoutMs = 60_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    const open = () => [...this.pending.values()].filter((request) => !isTabIcon(request.url));
     let quietSince = Date.now();
     while (Date.now() - quietSince < quietMs) {
+      if (Date.now() > until) {
+        throw new Error(
+          `Timed out waiting for the network: ${open()
+            .map((request) => request.url)
+            .join(', ')}`,
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
-      if (this.pending.size > 0) quietSince = Date.now();
+      if (open().length > 0) quietSince = Date.now();
     }
   }
 
@@ -251,5 +263,13 @@ export class PipeBrowser {
     this.opening.delete(targetId);
     if (waiter) waiter(session);
     else this.ready.set(targetId, session);
+  }
+}
+
+function isTabIcon(url: string): boolean {
+  try {
+    return new URL(url).pathname === '/favicon.ico';
+  } catch {
+    return false;
   }
 }
