@@ -2,13 +2,8 @@
 // thread paints and layouts a second, from a Chromium trace, and how far the scrolling title gets
 // (passes completed, restarts). Production build against the demo server, headless Chromium with a
 // profile on disk, no throttling; playing and paused windows alternate on one page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { buildApp, previewApp } from '../e2e/built_app';
-import { chromiumPath } from '../e2e/harness';
-import { createDemoServer } from '../server/index';
+import type { CDPSession, Page } from 'playwright-core';
+import { openPhoneApp, tapHeaderUntil } from './phone_app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** How long each window is traced, milliseconds. */
@@ -79,67 +74,24 @@ async function trace(cdp: CDPSession, page: Page, ms: number): Promise<Traced> {
   };
 }
 
-/** The face the list header's play button shows: "PLAY", "STOP" or "...". */
-async function headerFace(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const shown = document.querySelector<HTMLElement>(
-      '.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"]',
-    );
-    return shown?.textContent ?? '';
-  });
-}
-
-/** Taps the list header's play button and waits until it shows `face`. */
-async function tapHeaderUntil(page: Page, face: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while ((await headerFace(page)) !== face) {
-    if (Date.now() > deadline) throw new Error(`the play button never showed ${face}`);
-    if ((await headerFace(page)) !== '...') {
-      await page
-        .locator('.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"] button')
-        .click();
-    }
-    await page.waitForTimeout(200);
-  }
-}
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
 export async function benchBarPaints(): Promise<void> {
-  const demo = await createDemoServer({ port: 0 });
-  const outDir = await mkdtemp(join(tmpdir(), 'sonavel-bench-bar-'));
-  const profile = await mkdtemp(join(tmpdir(), 'sonavel-bench-profile-'));
-  process.env.NODE_ENV = 'production';
-  await buildApp(outDir, demo.url);
-  const { server, url } = await previewApp(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const app = await openPhoneApp('bar');
+  const { page, url } = app;
   const playing: Traced[] = [];
   const paused: Traced[] = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.locator(`.game-panel[data-playlist="${PLAYLIST}"]`).click({ timeout: 30_000 });
     await page.locator('.route-layer:not([inert]) .music-tile').first().click({ timeout: 60_000 });
     await page
       .locator('.route-layer:not([inert]) .bottom-bar .animated-text--scrolling')
       .waitFor({ timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await app.context.newCDPSession(page);
     for (let round = 0; round < rounds; round++) {
       await tapHeaderUntil(page, 'STOP');
       playing.push(await trace(cdp, page, windowMs));
@@ -147,11 +99,7 @@ export async function benchBarPaints(): Promise<void> {
       paused.push(await trace(cdp, page, windowMs));
     }
   } finally {
-    await context.close();
-    await server.close();
-    await demo.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
+    await app.close();
   }
   const line = (name: string, kind: Traced[]) =>
     `  ${name}: paints ${median(kind.map((t) => t.paintsPerSecond)).toFixed(1)}/s, layouts ${median(

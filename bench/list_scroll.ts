@@ -2,13 +2,8 @@
 // while nothing plays, at 4x CPU throttling: frame times (p50, p95) and long tasks. Production
 // build against the demo server, in headless Chromium with a profile on disk. The two kinds of
 // round alternate on one page, so both see the same list, caches and machine load.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { buildApp, previewApp } from '../e2e/built_app';
-import { chromiumPath } from '../e2e/harness';
-import { createDemoServer } from '../server/index';
+import type { Page } from 'playwright-core';
+import { openPhoneApp, tapHeaderUntil } from './phone_app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 /** How long each round scrolls, milliseconds. */
@@ -70,56 +65,12 @@ function percentile(values: number[], share: number): number {
 
 const median = (values: number[]) => percentile(values, 0.5);
 
-/** The face the list header's play button shows: "PLAY", "STOP" or "...". */
-async function headerFace(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const shown = document.querySelector<HTMLElement>(
-      '.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"]',
-    );
-    return shown?.textContent ?? '';
-  });
-}
-
-/** Taps the list header's play button and waits until it shows `face`. */
-async function tapHeaderUntil(page: Page, face: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while ((await headerFace(page)) !== face) {
-    if (Date.now() > deadline) throw new Error(`the play button never showed ${face}`);
-    const shown = await headerFace(page);
-    if (shown !== '...') {
-      await page
-        .locator('.route-layer:not([inert]) .music-list-header [data-layer][aria-hidden="false"] button')
-        .click();
-    }
-    await page.waitForTimeout(200);
-  }
-}
-
 export async function benchListScroll(): Promise<void> {
-  const demo = await createDemoServer({ port: 0 });
-  const outDir = await mkdtemp(join(tmpdir(), 'sonavel-bench-list-'));
-  const profile = await mkdtemp(join(tmpdir(), 'sonavel-bench-profile-'));
-  process.env.NODE_ENV = 'production';
-  await buildApp(outDir, demo.url);
-  const { server, url } = await previewApp(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const app = await openPhoneApp('list');
+  const { page, url } = app;
   const idle: Scrolled[] = [];
   const playing: Scrolled[] = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.locator(`.game-panel[data-playlist="${PLAYLIST}"]`).click({ timeout: 30_000 });
     await page.waitForFunction(
@@ -134,7 +85,7 @@ export async function benchListScroll(): Promise<void> {
     await page
       .locator('.route-layer:not([inert]) .bottom-bar:not(.bottom-bar--empty)')
       .waitFor({ timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
+    const cdp = await app.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
     for (let round = 0; round < rounds; round++) {
       await tapHeaderUntil(page, 'STOP');
@@ -144,11 +95,7 @@ export async function benchListScroll(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
-    await context.close();
-    await server.close();
-    await demo.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(profile, { recursive: true, force: true });
+    await app.close();
   }
 
   const summary = (kind: Scrolled[]) => ({

@@ -1,3 +1,5 @@
+// Every page of the built app checked with axe-core (WCAG 2.0 and 2.1, levels A and AA) at a
+// phone's size, against the demo server. axe's own source is injected into the page.
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';

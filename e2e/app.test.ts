@@ -1,3 +1,5 @@
+// The whole app as a user meets it: built for production against the demo server, served on
+// loopback, opened in headless Chromium at a phone's size.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';

@@ -1,3 +1,6 @@
+// The bottom bar's play button when playback has ended or failed, in the built app: a track that
+// ends in the one-track mode, an audio address answering 404 and one that never answers. The bar
+// must end up offering Play, never a spinner that stays.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
