@@ -13,7 +13,7 @@ import { txnCompact } from '../src/dorvast/compact';
 import type { DorvastDatabase } from '../src/dorvast/index';
 import { encodeRecordLine } from '../src/dorvast/json';
 import { openTestDatabase } from '../src/dorvast/testing/open_test_database';
-import { NodeFileSystem } from '../src/platform/file_system_node';
+import { NodeFileSystem } from '../src/platform/file_system/file_system_node';
 
 const N = Number(process.env.BENCH_N ?? 100_000);
 const PUTS = Number(process.env.BENCH_PUTS ?? 2_000);

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDemoServer, LARGE_AUDIO_PATH } from '../server';
 import { DownloadManager } from '../src/download/download_manager';
-import { NodeFileSystem } from '../src/platform/file_system_node';
-import { FetchHttpClient } from '../src/platform/http_fetch';
+import { NodeFileSystem } from '../src/platform/file_system/file_system_node';
+import { FetchHttpClient } from '../src/platform/http/http_fetch';
 
 const BYTES = Number(process.env.BENCH_DOWNLOAD_BYTES ?? 20 * 1024 * 1024);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, previewApp } from '../e2e/built_app';
 import { createDemoServer } from '../server/index';
-import { SHELL_CACHE_PREFIX } from '../src/platform/offline_shell';
+import { SHELL_CACHE_PREFIX } from '../src/platform/offline_shell/offline_shell';
 import { PipeBrowser, type Transfer } from './browser_pipe';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);

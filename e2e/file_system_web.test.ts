@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { fileSystemContract } from '../src/platform/file_system_contract';
+import { fileSystemContract } from '../src/platform/file_system/file_system_contract';
 import { type BrowserHarness, startHarness } from './harness';
 
 let harness: BrowserHarness;

@@ -5,8 +5,8 @@ import { Settings } from './component/global/settings';
 import { MyApp } from './main_frame';
 import { PageSplash } from './pages/splash/page_splash';
 import { installWebPlatform, openWebPreferences } from './platform/install_web';
-import { registerOfflineShell } from './platform/offline_shell_web';
-import type { Preferences } from './platform/preferences';
+import { registerOfflineShell } from './platform/offline_shell/offline_shell_web';
+import type { Preferences } from './platform/preferences/preferences';
 import { platformService } from './platform/services';
 import { installTonvaleRepository, TonvaleRepository } from './repository/tonvale';
 

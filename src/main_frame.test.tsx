@@ -7,9 +7,9 @@ import { Settings, SortType } from './component/global/settings';
 import { useNavigator } from './component/route/navigator';
 import { resetAppLocale, useLocale, useS } from './generated/i18n';
 import { APP_TITLE, MyApp, themeBrightness } from './main_frame';
-import { FixedDeviceLocale } from './platform/device_locale';
-import { FixedPlatformIdentity } from './platform/platform_identity';
-import { MemoryPreferences } from './platform/preferences_memory';
+import { FixedDeviceLocale } from './platform/device_locale/device_locale';
+import { FixedPlatformIdentity } from './platform/platform_identity/platform_identity';
+import { MemoryPreferences } from './platform/preferences/preferences_memory';
 import { installPlatform, resetPlatform } from './platform/services';
 import { PlayManager } from './player/play_manager';
 

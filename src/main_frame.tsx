@@ -10,7 +10,7 @@ import { Navigator } from './component/route/navigator';
 import { routes } from './component/route/routes';
 import { appLocale, LocaleScope, languageTagOf, textsForLocale } from './generated/i18n';
 import { MusicMainPage } from './pages/main/music_page_main';
-import { isAndroid } from './platform/platform_identity';
+import { isAndroid } from './platform/platform_identity/platform_identity';
 import { platformService } from './platform/services';
 import { PlayManager } from './player/play_manager';
 import '@fontsource-variable/noto-sans-jp/wght.css';

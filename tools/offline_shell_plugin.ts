@@ -5,8 +5,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { SHELL_BUILD_FLAG, SHELL_WORKER_FILE, type ShellManifest } from '../src/platform/offline_shell';
-import { type BuiltFile, shellManifest } from '../src/platform/offline_shell_manifest_node';
+import {
+  SHELL_BUILD_FLAG,
+  SHELL_WORKER_FILE,
+  type ShellManifest,
+} from '../src/platform/offline_shell/offline_shell';
+import { type BuiltFile, shellManifest } from '../src/platform/offline_shell/offline_shell_manifest_node';
 
 async function filesBelow(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
@@ -18,7 +22,7 @@ async function filesBelow(folder: string): Promise<string[]> {
 /** The worker's script: its source bundled into one classic script with `manifest` written in. */
 export async function shellWorkerScript(root: string, manifest: ShellManifest): Promise<string> {
   const result = await bundle({
-    entryPoints: [join(root, 'src/platform/offline_shell_worker.ts')],
+    entryPoints: [join(root, 'src/platform/offline_shell/offline_shell_worker.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -2,8 +2,8 @@
 // share the browser's few connections per host with everything else the page fetches.
 import { SortType } from '../../src/component/global/settings';
 import { PlaylistLoader } from '../../src/pages/playlist/playlist_loader';
-import { FakeDeviceInfo } from '../../src/platform/device_info_fake';
-import { FixedPlatformIdentity } from '../../src/platform/platform_identity';
+import { FakeDeviceInfo } from '../../src/platform/device_info/device_info_fake';
+import { FixedPlatformIdentity } from '../../src/platform/platform_identity/platform_identity';
 import { installPlatform } from '../../src/platform/services';
 import { type CacheStore, LocalData } from '../../src/repository/local_cache_data';
 import { TonvaleRepository } from '../../src/repository/tonvale';

@@ -1,6 +1,6 @@
 // The database in the page, on OPFS: open, write, read back after a reload, compact.
 import { DatabaseFactoryIo, FileSystemIo } from '../../src/dorvast/index';
-import { readFile } from '../../src/platform/file_system';
+import { readFile } from '../../src/platform/file_system/file_system';
 import { fileSystem } from './setup';
 
 const factory = new DatabaseFactoryIo(new FileSystemIo(fileSystem));

@@ -1,6 +1,6 @@
 // The downloader in the page: a download that the test can follow, interrupt by a reload and resume.
 import { DownloadManager } from '../../src/download/download_manager';
-import { readFile } from '../../src/platform/file_system';
+import { readFile } from '../../src/platform/file_system/file_system';
 import { fileSystem } from './setup';
 
 /** What the running download reported so far. */

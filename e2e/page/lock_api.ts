@@ -1,5 +1,5 @@
 // The storage lock in the page: taken, waited for, and what the page saw.
-import { WebStorageLock } from '../../src/platform/storage_lock_web';
+import { WebStorageLock } from '../../src/platform/storage_lock/storage_lock_web';
 
 const lock = new WebStorageLock();
 const seen = { waited: false, held: false };

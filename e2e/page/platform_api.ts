@@ -1,12 +1,12 @@
 // The platform adapters as the browser tests drive them.
-import { readFile, writeFile } from '../../src/platform/file_system';
-import { fileSystemContract } from '../../src/platform/file_system_contract';
-import { WebFileSystem } from '../../src/platform/file_system_web';
-import { dirname } from '../../src/platform/path';
-import { WebPreferences } from '../../src/platform/preferences_web';
-import type { WorkerMessage } from '../../src/platform/worker';
-import type { WorkerTaskName } from '../../src/platform/worker_tasks';
-import { WebWorkerRunner } from '../../src/platform/worker_web';
+import { readFile, writeFile } from '../../src/platform/file_system/file_system';
+import { fileSystemContract } from '../../src/platform/file_system/file_system_contract';
+import { WebFileSystem } from '../../src/platform/file_system/file_system_web';
+import { dirname } from '../../src/platform/file_system/path';
+import { WebPreferences } from '../../src/platform/preferences/preferences_web';
+import type { WorkerMessage } from '../../src/platform/worker/worker';
+import type { WorkerTaskName } from '../../src/platform/worker/worker_tasks';
+import { WebWorkerRunner } from '../../src/platform/worker/worker_web';
 
 const fs = new WebFileSystem();
 // The way of writing where no sync access handle can be had.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Completer, completer } from '../lang/completer';
-import type { ArtworkCache } from '../platform/artwork_cache';
+import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import { installBackgroundContext } from '../platform/media_host/background_context';
 import { isMissingPlugin } from '../platform/media_host/wire';
 import { AudioServiceBackground } from './audio_service_background';

@@ -2,7 +2,7 @@
 // context, hands it the host's calls and publishes its state, queue and current item.
 
 import { debugLog } from '../part/part';
-import { type ArtworkCache, NoArtworkCache } from '../platform/artwork_cache';
+import { type ArtworkCache, NoArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import { backgroundContext } from '../platform/media_host/background_context';
 import {
   BackgroundRequest,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { WebAppLifecycle } from '../platform/app_lifecycle_web';
+import { WebAppLifecycle } from '../platform/app_lifecycle/app_lifecycle_web';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { appResumedAction, resetAudioServiceForTesting } from './audio_service';
 import { AudioServiceWidget } from './audio_service_widget';

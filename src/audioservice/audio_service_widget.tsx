@@ -2,7 +2,11 @@
 // foreground.
 import { type ReactNode, useEffect } from 'react';
 import { debugLog } from '../part/part';
-import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform/app_lifecycle';
+import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  appLifecycle,
+} from '../platform/app_lifecycle/app_lifecycle';
 import { AudioService, appResumedAction } from './audio_service';
 
 function unawaited(operation: Promise<unknown>, what: string): void {

@@ -1,6 +1,6 @@
 // The base of every background task: its artwork cache, its skip intervals and a default for each
 // operation the media host can call.
-import { type ArtworkCache, defaultArtworkCache } from '../platform/artwork_cache';
+import { type ArtworkCache, defaultArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import type { MediaItem, Rating } from './media_item';
 import type { AudioInterruption, MediaButton } from './media_state';
 

@@ -4,7 +4,7 @@ import type { Subscription } from 'rxjs';
 import { completer } from '../lang/completer';
 import { FormatException } from '../lang/errors';
 import { debugLog } from '../part/part';
-import type { ArtworkCache } from '../platform/artwork_cache';
+import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import {
   type AudioPlaybackState,
   type AudioPlayer,

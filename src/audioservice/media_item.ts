@@ -1,5 +1,5 @@
 // The media item, its rating and the map forms that cross the media service's channels.
-import { valueText } from './dart_text';
+import { valueText } from './channel_value_text';
 
 /** A map with string keys, as the channels carry it. */
 export type ChannelMap = Record<string, unknown>;

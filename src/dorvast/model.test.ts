@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from '../platform/file_system_node';
+import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { type DorvastDatabase, FieldValue } from './index';
 import { openTestDatabase } from './testing/open_test_database';
 import { mulberry32 } from './testing/random';

@@ -2,8 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { type FileSystem, FileSystemException, type FileWriter, OSError } from '../platform/file_system';
-import { NodeFileSystem } from '../platform/file_system_node';
+import {
+  type FileSystem,
+  FileSystemException,
+  type FileWriter,
+  OSError,
+} from '../platform/file_system/file_system';
+import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { DatabaseFactoryIo } from './io/database_factory_io';
 import { FileSystemIo } from './io/file_system_io';
 

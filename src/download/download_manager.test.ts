@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
-import type { FileWriter } from '../platform/file_system';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { HttpException } from '../platform/http';
-import { FakeHttpClient } from '../platform/http_fake';
-import { FetchHttpClient } from '../platform/http_fetch';
+import type { FileWriter } from '../platform/file_system/file_system';
+import { NodeFileSystem } from '../platform/file_system/file_system_node';
+import { HttpException } from '../platform/http/http';
+import { FakeHttpClient } from '../platform/http/http_fake';
+import { FetchHttpClient } from '../platform/http/http_fetch';
 import { DownloadManager } from './download_manager';
 
 let server: DemoServer;

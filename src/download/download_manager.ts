@@ -3,7 +3,8 @@
 // renames the temporary file to the final name when it is complete. It knows nothing of tracks.
 import { completer } from '../lang/completer';
 import { debugLog } from '../part/part';
-import type { FileSystem, FileWriter } from '../platform/file_system';
+import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
+import { basename, dirname, join } from '../platform/file_system/path';
 import {
   announcedBodyLength,
   type HttpBodyStream,
@@ -11,8 +12,7 @@ import {
   HttpException,
   type HttpRequestInfo,
   type HttpResponse,
-} from '../platform/http';
-import { basename, dirname, join } from '../platform/path';
+} from '../platform/http/http';
 import { platformService } from '../platform/services';
 import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixedDeviceLocale } from '../platform/device_locale';
+import { FixedDeviceLocale } from '../platform/device_locale/device_locale';
 import { installPlatform, resetPlatform } from '../platform/services';
 import {
   appLocale,

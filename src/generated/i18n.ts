@@ -1,7 +1,7 @@
 // The texts of the pages in every language the app speaks, and the choice of one set per run: the
 // first locale loaded wins until the app is started again, whatever the device says later.
 import { createContext, createElement, type ReactNode, useContext } from 'react';
-import type { DeviceLocale } from '../platform/device_locale';
+import type { DeviceLocale } from '../platform/device_locale/device_locale';
 import { platformService } from '../platform/services';
 import { isSupportedLocale, Locale, resolveLocale, supportedLocales } from './locale';
 

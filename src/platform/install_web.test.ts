@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openWebPreferences } from './install_web';
-import { MemoryPreferences } from './preferences_memory';
-import { WebPreferences } from './preferences_web';
+import { MemoryPreferences } from './preferences/preferences_memory';
+import { WebPreferences } from './preferences/preferences_web';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,25 +1,25 @@
 // The browser's adapters, installed once at start-up before anything asks for a facility. The
 // preferences come separately (`loadWebPreferences`), as start-up waits for them on the splash.
-import { WebAppLifecycle } from './app_lifecycle_web';
-import { WebBackNavigation } from './back_navigation_web';
-import { WebConnectivity } from './connectivity_web';
-import { WebDeviceInfo } from './device_info_web';
-import { WebDeviceLocale } from './device_locale_web';
-import { WebDirectories } from './directories_web';
-import { WebFileSystem } from './file_system_web';
-import { FetchHttpClient } from './http_fetch';
+import { WebAppLifecycle } from './app_lifecycle/app_lifecycle_web';
+import { WebBackNavigation } from './back_navigation/back_navigation_web';
+import { WebConnectivity } from './connectivity/connectivity_web';
+import { WebDeviceInfo } from './device_info/device_info_web';
+import { WebDeviceLocale } from './device_locale/device_locale_web';
+import { WebDirectories } from './directories/directories_web';
+import { WebFileSystem } from './file_system/file_system_web';
+import { FetchHttpClient } from './http/http_fetch';
 import { installWebMediaHost } from './media_host/media_host_web';
-import { WebOrientationLock } from './orientation_web';
-import { FixedPackageInfo } from './package_info';
-import { WebPageExit } from './page_exit_web';
-import { WebPlatformIdentity } from './platform_identity_web';
-import type { Preferences } from './preferences';
-import { MemoryPreferences } from './preferences_memory';
-import { WebPreferences } from './preferences_web';
+import { WebOrientationLock } from './orientation/orientation_web';
+import { FixedPackageInfo } from './package_info/package_info';
+import { WebPageExit } from './page_exit/page_exit_web';
+import { WebPlatformIdentity } from './platform_identity/platform_identity_web';
+import type { Preferences } from './preferences/preferences';
+import { MemoryPreferences } from './preferences/preferences_memory';
+import { WebPreferences } from './preferences/preferences_web';
 import { installPlatform } from './services';
-import { WebStorageLock } from './storage_lock_web';
-import { WebUrlLauncher } from './url_launcher_web';
-import { WebWorkerRunner } from './worker_web';
+import { WebStorageLock } from './storage_lock/storage_lock_web';
+import { WebUrlLauncher } from './url_launcher/url_launcher_web';
+import { WebWorkerRunner } from './worker/worker_web';
 
 /** The preferences in `localStorage`, or kept in memory for this run when the page may not use it. */
 export function openWebPreferences(): Preferences {

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server';
 import { completer, delay } from '../lang/completer';
-import { NodeDirectories } from '../platform/directories_node';
-import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system';
-import { NodeFileSystem } from '../platform/file_system_node';
-import { FakeHttpClient } from '../platform/http_fake';
-import { FetchHttpClient } from '../platform/http_fetch';
+import { NodeDirectories } from '../platform/directories/directories_node';
+import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system/file_system';
+import { NodeFileSystem } from '../platform/file_system/file_system_node';
+import { FakeHttpClient } from '../platform/http/http_fake';
+import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
-import { NodeWorkerRunner } from '../platform/worker_node';
+import { NodeWorkerRunner } from '../platform/worker/worker_node';
 import {
   type _ImageCache,
   _imageCache,

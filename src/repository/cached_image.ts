@@ -2,9 +2,9 @@
 // showings, also in later runs, read the file instead of the network. A picture's file is named by
 // the last segment of its address; decoding the bytes is the caller's (the view's) business.
 import { FileCacheProvider } from '../component/cache/key_value_cache';
-import type { Directories } from '../platform/directories';
-import { type FileSystem, readFile, writeFile } from '../platform/file_system';
-import { announcedBodyLength, type HttpClient } from '../platform/http';
+import type { Directories } from '../platform/directories/directories';
+import { type FileSystem, readFile, writeFile } from '../platform/file_system/file_system';
+import { announcedBodyLength, type HttpClient } from '../platform/http/http';
 import { platformService } from '../platform/services';
 
 /** A width and height in pixels; either may be infinite. */

@@ -1,7 +1,7 @@
 // The application's database: "norvy.db" in the folder "database" under the temporary folder,
 // opened once per process and never closed by the app.
 import { type DorvastDatabase, databaseFactoryIo } from '../dorvast/index';
-import { join } from '../platform/path';
+import { join } from '../platform/file_system/path';
 import { platformService } from '../platform/services';
 import type { CacheStore } from './local_cache_data';
 

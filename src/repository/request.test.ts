@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { ArgumentError, StateError } from '../lang/errors';
-import { FetchHttpClient } from '../platform/http_fetch';
+import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
 import {
   answerAsJsonMap,

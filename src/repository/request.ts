@@ -6,7 +6,7 @@ import { Semaphore } from 'async-mutex';
 import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
-import { HttpException } from '../platform/http';
+import { HttpException } from '../platform/http/http';
 import { platformService } from '../platform/services';
 
 /**

@@ -5,7 +5,7 @@ import { createDemoServer, type DemoServer } from '../../server/index';
 import { DownloadManager } from '../download/download_manager';
 import type { Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
-import type { PlatformKind } from '../platform/platform_identity';
+import type { PlatformKind } from '../platform/platform_identity/platform_identity';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
 import { installPlayManagerPort, type PlayManagerPort } from './play_manager_port';

@@ -10,9 +10,9 @@ import { asInt, asMap, type JsonMap, readInt, readString } from '../model/map_re
 import { Album, type Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { debugLog } from '../part/part';
-import { isFile } from '../platform/file_system';
-import type { HttpException } from '../platform/http';
-import type { PlatformKind } from '../platform/platform_identity';
+import { isFile } from '../platform/file_system/file_system';
+import type { HttpException } from '../platform/http/http';
+import type { PlatformKind } from '../platform/platform_identity/platform_identity';
 import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { completer } from '../lang/completer';
 import type { Music } from '../model/music';
-import type { HttpException } from '../platform/http';
+import type { HttpException } from '../platform/http/http';
 import { LocalData } from './local_cache_data';
 import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';

@@ -3,7 +3,7 @@
 import { DownloadManager } from '../download/download_manager';
 import type { Music } from '../model/music';
 import { debugLog } from '../part/part';
-import type { HttpException } from '../platform/http';
+import type { HttpException } from '../platform/http/http';
 import type { LocalData } from './local_cache_data';
 
 /** What the favourites page's download model offers the download: a call when a track is in place. */

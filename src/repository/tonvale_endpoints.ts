@@ -4,7 +4,7 @@
 // The platform number has two conventions on the server: favourites, store clicks and the version
 // ask for 0 on Android and 1 elsewhere; the play and download reports for 1 on Android and 0
 // elsewhere.
-import type { PlatformKind } from '../platform/platform_identity';
+import type { PlatformKind } from '../platform/platform_identity/platform_identity';
 
 /** 0 on Android, 1 elsewhere: favourites, store clicks, version. */
 export function platformNumber(kind: PlatformKind): number {

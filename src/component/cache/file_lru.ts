@@ -2,10 +2,10 @@
 // length, so it runs in an execution context of its own (`FileCacheProvider.checkSize`), never on the
 // user interface's event loop.
 import { ArgumentError } from '../../lang/errors';
-import type { FileSystem } from '../../platform/file_system';
-import { join } from '../../platform/path';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { join } from '../../platform/file_system/path';
 import { platformService } from '../../platform/services';
-import type { WorkerMessage } from '../../platform/worker';
+import type { WorkerMessage } from '../../platform/worker/worker';
 
 /** The message of one size check. */
 export interface FileLruMessage {

@@ -2,10 +2,10 @@
 // writing a file through the cache marks it as recently used (its modification time), and after
 // each write a size check in a separate execution context deletes the least recently used files.
 
-import type { FileSystem } from '../../platform/file_system';
-import { join, normalize } from '../../platform/path';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import { join, normalize } from '../../platform/file_system/path';
 import { platformService } from '../../platform/services';
-import type { WorkerRunner } from '../../platform/worker';
+import type { WorkerRunner } from '../../platform/worker/worker';
 
 /** Something that names its file in a cache folder. */
 export interface CacheKey {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Music } from '../../model/music';
-import { MemoryPreferences } from '../../platform/preferences_memory';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { BottomData } from './bottom_data';
 import { ChangeNotifier } from './change_notifier';
 import { DownloadData } from './download_data';

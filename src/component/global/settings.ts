@@ -1,7 +1,7 @@
 // The user's settings over the preferences store: the sort order of a playlist's tracks and the
 // favourites page's downloaded-only filter. Writes to the store run in the background; the model
 // notifies at once, so the views never wait on the platform.
-import type { Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences/preferences';
 import { ChangeNotifier } from './change_notifier';
 
 /** The preferences key of the sort order's index. */

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { NodeDirectories } from '../../platform/directories_node';
-import { NodeFileSystem } from '../../platform/file_system_node';
-import { FakeHttpClient } from '../../platform/http_fake';
+import { NodeDirectories } from '../../platform/directories/directories_node';
+import { NodeFileSystem } from '../../platform/file_system/file_system_node';
+import { FakeHttpClient } from '../../platform/http/http_fake';
 import { installPlatform, resetPlatform } from '../../platform/services';
-import { NodeWorkerRunner } from '../../platform/worker_node';
+import { NodeWorkerRunner } from '../../platform/worker/worker_node';
 import { resetImageCache } from '../../repository/cached_image';
 import { blobUrls, CachedImg, LOGO_IMAGE } from './cached_img';
 

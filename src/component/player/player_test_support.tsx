@@ -8,7 +8,7 @@ import type { MediaItem } from '../../audioservice/media_item';
 import { ScriptedPeer, settle } from '../../audioservice/testing';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { Album, Music } from '../../model/music';
-import { MemoryPreferences } from '../../platform/preferences_memory';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { installPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import type { PlayerState } from '../../player/playback_state';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeBackNavigation } from '../../platform/back_navigation';
+import { FakeBackNavigation } from '../../platform/back_navigation/back_navigation';
 import { Navigator, type NavigatorHandle, useNavigator } from './navigator';
 
 afterEach(cleanup);

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import { ArgumentError, StateError } from '../../lang/errors';
-import { type BackNavigation, NoBackNavigation } from '../../platform/back_navigation';
+import { type BackNavigation, NoBackNavigation } from '../../platform/back_navigation/back_navigation';
 import { platformService } from '../../platform/services';
 import './navigator.css';
 

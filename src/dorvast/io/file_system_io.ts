@@ -1,8 +1,13 @@
 // The database's file-system layer over the platform's `FileSystem` facility. Every platform
 // failure leaves this layer as an `IoFileSystemException` carrying the platform's error.
 import { ArgumentError } from '../../lang/errors';
-import { type FileSystem, FileSystemException, type FileWriter, OSError } from '../../platform/file_system';
-import { normalize } from '../../platform/path';
+import {
+  type FileSystem,
+  FileSystemException,
+  type FileWriter,
+  OSError,
+} from '../../platform/file_system/file_system';
+import { normalize } from '../../platform/file_system/path';
 
 /** The operating-system error inside an `IoFileSystemException`. */
 export class IoOSError extends OSError {

@@ -1,6 +1,6 @@
 // Child process of the crash test: commits awaited transactions in a loop and prints "ack <seq>"
 // after each one completed, until it is killed. Arguments: database path, first sequence number.
-import { NodeFileSystem } from '../../platform/file_system_node';
+import { NodeFileSystem } from '../../platform/file_system/file_system_node';
 import { batchFor, keyFor, storeFor, valueFor } from './crash_workload';
 import { openTestDatabase } from './open_test_database';
 

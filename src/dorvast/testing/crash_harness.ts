@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { NodeFileSystem } from '../../platform/file_system_node';
+import { NodeFileSystem } from '../../platform/file_system/file_system_node';
 import { batchFor, crashStoreNames, keyFor, storeFor, valueFor } from './crash_workload';
 import { openTestDatabase } from './open_test_database';
 import { mulberry32 } from './random';

@@ -1,6 +1,6 @@
 // Opens a database over a given file system with a factory of its own, so that each call reads the
 // file afresh (a new process would).
-import type { FileSystem } from '../../platform/file_system';
+import type { FileSystem } from '../../platform/file_system/file_system';
 import { DatabaseFactoryIo, type DorvastDatabase, FileSystemIo } from '../index';
 
 export function openTestDatabase(fs: FileSystem, path: string): Promise<DorvastDatabase> {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completer } from '../../lang/completer';
 import { FormatException } from '../../lang/errors';
 import type { JsonMap } from '../../model/map_read';
-import { FixedPackageInfo } from '../../platform/package_info';
-import type { PlatformKind } from '../../platform/platform_identity';
+import { FixedPackageInfo } from '../../platform/package_info/package_info';
+import type { PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { MainPageStatus, type MainPageStatusPorts, type StatusRepository } from './main_page_status';
 
 /** A repository that answers what the test puts in `answers`, one per check (the last one repeats). */

@@ -6,9 +6,9 @@
 // Each remembers its own old maintenance flag before its request, and the fields end with the
 // values of whichever completes last.
 import { type JsonMap, readString } from '../../model/map_read';
-import { type ConnectivityResult, isOffline } from '../../platform/connectivity';
-import type { PackageInfo, PackageInfoSource } from '../../platform/package_info';
-import type { PlatformKind } from '../../platform/platform_identity';
+import { type ConnectivityResult, isOffline } from '../../platform/connectivity/connectivity';
+import type { PackageInfo, PackageInfoSource } from '../../platform/package_info/package_info';
+import type { PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { platformService } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import { tonvaleRepository } from '../../repository/tonvale';

@@ -16,8 +16,8 @@ import {
 } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
 import { useNavigator } from '../../component/route/navigator';
-import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
-import { WebConnectivity } from '../../platform/connectivity_web';
+import type { Connectivity, ConnectivityResult } from '../../platform/connectivity/connectivity';
+import { WebConnectivity } from '../../platform/connectivity/connectivity_web';
 import { installPlatform, resetPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import { closeApplicationDatabase } from '../../repository/database';

@@ -15,7 +15,7 @@ import { BoxWithBottomPlayerController } from '../../component/player/bottom_pla
 import { useNavigator } from '../../component/route/navigator';
 import { useLocale } from '../../generated/i18n';
 import { debugLog } from '../../part/part';
-import type { ConnectivityResult } from '../../platform/connectivity';
+import type { ConnectivityResult } from '../../platform/connectivity/connectivity';
 import { platformService } from '../../platform/services';
 import { tonvaleLocalData } from '../../repository/local_cache_data';
 import { launchURL } from './launch_url';

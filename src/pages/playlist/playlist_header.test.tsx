@@ -5,9 +5,9 @@ import { SubscribeData } from '../../component/global/subscribe_data';
 import { type Completer, completer } from '../../lang/completer';
 import { CollapsingBarScope } from '../../material/flexible_app_bar';
 import { Music, PlaylistDetail } from '../../model';
-import { FixedPlatformIdentity, type PlatformKind } from '../../platform/platform_identity';
+import { FixedPlatformIdentity, type PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { installPlatform, resetPlatform } from '../../platform/services';
-import { RecordingUrlLauncher } from '../../platform/url_launcher';
+import { RecordingUrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { installTonvaleRepository, TonvaleRepository } from '../../repository';
 import { PlaylistDetailHeader } from './playlist_header';
 

@@ -8,7 +8,7 @@ import { useS } from '../../generated/i18n';
 import { FlexibleDetailBar } from '../../material/flexible_app_bar';
 import type { PlaylistDetail } from '../../model';
 import { debugLog } from '../../part/part';
-import { isAndroid } from '../../platform/platform_identity';
+import { isAndroid } from '../../platform/platform_identity/platform_identity';
 import { platformService } from '../../platform/services';
 import { tonvaleRepository } from '../../repository';
 import { Redrawn, useBuildFuture } from './build_future';

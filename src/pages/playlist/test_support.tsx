@@ -9,7 +9,7 @@ import { Settings } from '../../component/global/settings';
 import { SubscribeData } from '../../component/global/subscribe_data';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { Music } from '../../model';
-import { MemoryPreferences } from '../../platform/preferences_memory';
+import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { type PlayerState, PlayManager } from '../../player';
 
 /** The frame's models of one test. */

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { delay } from '../../lang/completer';
-import { isAndroid } from '../../platform/platform_identity';
+import { isAndroid } from '../../platform/platform_identity/platform_identity';
 import { platformService } from '../../platform/services';
 import { tonvaleRepository } from '../../repository/tonvale';
 import './page_splash.css';

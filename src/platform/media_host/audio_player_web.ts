@@ -1,6 +1,6 @@
 // The audio player on an `HTMLAudioElement`: network addresses play directly, local files through
 // a `Blob` URL of the file's bytes. Positions are sampled every 200 ms while a track is loaded.
-import { type FileSystem, readFile } from '../file_system';
+import { type FileSystem, readFile } from '../file_system/file_system';
 import { type AudioPlayer, AudioPlayerStreams } from './audio_player';
 
 /** How often the position is sampled, milliseconds. */

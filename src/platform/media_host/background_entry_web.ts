@@ -2,11 +2,11 @@
 // points (the only module of the app it names), takes its ports from the first message and runs
 // the entry point of the handle it was given.
 import '../../audioservice/entry_points';
-import { FileArtworkCache } from '../artwork_cache_file';
-import { WebDirectories } from '../directories_web';
-import { WebFileSystem } from '../file_system_web';
-import { FetchHttpClient } from '../http_fetch';
-import { join } from '../path';
+import { FileArtworkCache } from '../artwork_cache/artwork_cache_file';
+import { WebDirectories } from '../directories/directories_web';
+import { WebFileSystem } from '../file_system/file_system_web';
+import { join } from '../file_system/path';
+import { FetchHttpClient } from '../http/http_fetch';
 import { installPlatform } from '../services';
 import { installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';

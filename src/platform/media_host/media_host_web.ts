@@ -1,6 +1,6 @@
 // The media host as the app runs it in a browser: the task in a module worker, the tracks on an
 // audio element, the Media Session as the notification.
-import type { FileSystem } from '../file_system';
+import type { FileSystem } from '../file_system/file_system';
 import { installPlatform, platformService } from '../services';
 import { HtmlAudioPlayer } from './audio_player_web';
 import { MediaHost } from './media_host';

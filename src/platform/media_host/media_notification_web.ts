@@ -1,6 +1,6 @@
 // The media notification as the browser's Media Session: metadata with the cover, the playback
 // state, the position, and the action handlers that become calls of the task.
-import { type FileSystem, readFile } from '../file_system';
+import { type FileSystem, readFile } from '../file_system/file_system';
 import type { MediaNotification, NotificationAction, NotificationState } from './media_notification';
 
 const actions: NotificationAction[] = ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'];
