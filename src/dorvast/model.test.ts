@@ -328,17 +328,22 @@ const command: fc.Arbitrary<DbCommand> = fc.oneof(
 // ---- the runs -----------------------------------------------------------------------------------
 
 /**
- * The seed is fixed unless DB_MODEL_SEED gives another ("random": a new one each run);
- * DB_MODEL_PATH (with the seed) replays one reported failure straight away.
+ * The seed is fixed unless DB_MODEL_SEED gives another ("random": a new one each run). A reported
+ * failure replays straight away from its seed, DB_MODEL_PATH and DB_MODEL_REPLAY (the commands of
+ * each sequence that ran, which the shrinking went by).
  */
-function runParameters(): fc.Parameters<[Iterable<DbCommand>]> {
-  const seed = process.env.DB_MODEL_SEED ?? '1';
-  return {
-    numRuns: 25,
-    ...(seed === 'random' ? {} : { seed: Number(seed) }),
-    ...(process.env.DB_MODEL_PATH ? { path: process.env.DB_MODEL_PATH, endOnFailure: true } : {}),
-  };
-}
+const env = process.env;
+const seed = env.DB_MODEL_SEED ?? '1';
+const parameters: fc.Parameters<[Iterable<DbCommand>]> = {
+  numRuns: 25,
+  ...(seed === 'random' ? {} : { seed: Number(seed) }),
+  ...(env.DB_MODEL_PATH ? { path: env.DB_MODEL_PATH, endOnFailure: true } : {}),
+};
+const sequences = fc.commands([command], {
+  maxCommands: 300,
+  size: 'max',
+  ...(env.DB_MODEL_REPLAY ? { replayPath: env.DB_MODEL_REPLAY } : {}),
+});
 
 describe('database against a Map oracle', () => {
   // Sequences that once failed stay here by name.
@@ -365,14 +370,13 @@ describe('database against a Map oracle', () => {
   });
 
   it('random sequences of writes and reopens', { timeout: 300_000 }, async () => {
-    const details = await fc.check(
-      fc.asyncProperty(fc.commands([command], { maxCommands: 300, size: 'max' }), runCommands),
-      runParameters(),
-    );
+    const details = await fc.check(fc.asyncProperty(sequences, runCommands), parameters);
     if (details.failed) {
-      const replay = `DB_MODEL_SEED=${details.seed} DB_MODEL_PATH='${details.counterexamplePath}'`;
+      const replayPath = /replayPath="([^"]*)"/.exec(fc.stringify(details.counterexample))?.[1];
+      const replay = `DB_MODEL_SEED=${details.seed} DB_MODEL_PATH='${details.counterexamplePath}' DB_MODEL_REPLAY='${replayPath}'`;
       throw new Error(
         `${fc.defaultReportMessage(details)}\n\nReplay: ${replay} npx vitest run src/dorvast/model.test.ts`,
+        { cause: details.errorInstance },
       );
     }
   });
