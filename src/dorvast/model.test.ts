@@ -139,9 +139,8 @@ class Add implements DbCommand {
   async run(oracle: Oracle, real: Real): Promise<void> {
     const records = oracle.get(this.store)!;
     const key = await real.db.getStore(this.store).put(this.value);
-    expect(typeof key === 'number' && Number.isInteger(key) && !records.has(key), `${this}: ${key}`).toBe(
-      true,
-    );
+    expect(Number.isInteger(key), `${this}: ${key}`).toBe(true);
+    expect(records.has(key), `${this}: ${key} was taken`).toBe(false);
     records.set(key, structuredClone(this.value));
   }
   toString = () => `add(${this.store}, ${show(this.value)})`;
@@ -158,6 +157,8 @@ const showWrite = (w: TxnWrite) =>
     : w.op === 'update'
       ? `update(${show(w.key)}, ${show(w.change)})`
       : `add(${show(w.value)})`;
+
+const rollBack = new Error('rolled back');
 
 /** Several writes to one store in one transaction; one that is rolled back must leave nothing behind. */
 class Txn implements DbCommand {
@@ -193,10 +194,11 @@ class Txn implements DbCommand {
           staged.set(key, structuredClone(write.value));
         }
       }
-      if (this.rolledBack) throw new Error('rolled back');
+      if (this.rolledBack) throw rollBack;
     });
     if (this.rolledBack) {
-      await expect(run).rejects.toThrow('rolled back');
+      // The very error thrown: a failed check inside the transaction must not pass for it.
+      await expect(run).rejects.toBe(rollBack);
     } else {
       await run;
       oracle.set(this.store, staged);
@@ -213,8 +215,8 @@ class Reopen implements DbCommand {
   toString = () => 'reopen';
 }
 
-/** Runs the commands on a new database file, then reopens it a last time and compares. */
 let runs = 0;
+/** Runs the commands on a new database file, then reopens it a last time and compares. */
 async function runCommands(commands: Iterable<DbCommand>): Promise<void> {
   const name = `model-${++runs}.db`;
   const real: Real = { db: await openTestDatabase(fs, join(folder, name)), path: join(folder, name) };
@@ -334,6 +336,8 @@ const command: fc.Arbitrary<DbCommand> = fc.oneof(
  */
 const env = process.env;
 const seed = env.DB_MODEL_SEED ?? '1';
+if (seed !== 'random' && !Number.isSafeInteger(Number(seed)))
+  throw new Error(`DB_MODEL_SEED is an integer or "random", not ${seed}`);
 const parameters: fc.Parameters<[Iterable<DbCommand>]> = {
   numRuns: 25,
   ...(seed === 'random' ? {} : { seed: Number(seed) }),
