@@ -373,6 +373,8 @@ describe('database against a Map oracle', () => {
     await runCommands(commands);
   });
 
+  // Passing runs take a couple of seconds; the time allowed is for shrinking a failure, which reruns
+  // hundreds of sequences before it can report.
   it('random sequences of writes and reopens', { timeout: 300_000 }, async () => {
     const details = await fc.check(fc.asyncProperty(sequences, runCommands), parameters);
     if (details.failed) {
