@@ -70,6 +70,44 @@ function merged(old: Value, change: Change): Value {
   return result;
 }
 
+/** What the oracle knows of a store's highest integer key: at least `low`, at most `high`. */
+type IntKeyBounds = { low: number; high: number };
+const intKeyBounds = new WeakMap<Oracle, Map<string, IntKeyBounds>>();
+
+function boundsOf(oracle: Oracle, store: string): IntKeyBounds {
+  let stores = intKeyBounds.get(oracle);
+  if (stores === undefined) intKeyBounds.set(oracle, (stores = new Map()));
+  let bounds = stores.get(store);
+  if (bounds === undefined) stores.set(store, (bounds = { low: 0, high: 0 }));
+  return bounds;
+}
+
+/** An integer key written raises the highest key; one written in a rolled-back transaction may. */
+function wroteKey(oracle: Oracle, store: string, key: Key, certain: boolean): void {
+  if (typeof key !== 'number') return;
+  const bounds = boundsOf(oracle, store);
+  bounds.high = Math.max(bounds.high, key);
+  if (certain) bounds.low = Math.max(bounds.low, key);
+}
+
+/** A generated key is one more than the highest integer key, which it becomes (even if rolled back). */
+function generatedKey(oracle: Oracle, store: string, key: Key, context: string): void {
+  const bounds = boundsOf(oracle, store);
+  const range = `${context}: ${String(key)} after a highest key of ${bounds.low}..${bounds.high}`;
+  expect(key, range).toBeGreaterThanOrEqual(bounds.low + 1);
+  expect(key, range).toBeLessThanOrEqual(bounds.high + 1);
+  bounds.low = bounds.high = key as number;
+}
+
+/** After a reopen the highest key is at least that of the records read back. */
+function reopenedKeys(oracle: Oracle): void {
+  for (const [name, records] of oracle) {
+    const bounds = boundsOf(oracle, name);
+    bounds.low = 0;
+    for (const key of records.keys()) if (typeof key === 'number') bounds.low = Math.max(bounds.low, key);
+  }
+}
+
 async function expectSame(db: DorvastDatabase, oracle: Oracle, context: string): Promise<void> {
   for (const [name, records] of oracle) {
     const store = db.getStore(name);
@@ -83,6 +121,7 @@ async function expectSame(db: DorvastDatabase, oracle: Oracle, context: string):
 async function reopen(real: Real, oracle: Oracle, context: string): Promise<void> {
   await real.db.close();
   real.db = await openTestDatabase(fs, real.path);
+  reopenedKeys(oracle);
   await expectSame(real.db, oracle, context);
 }
 
@@ -103,6 +142,7 @@ class Put implements DbCommand {
   async run(oracle: Oracle, real: Real): Promise<void> {
     expect(await real.db.getStore(this.store).put(this.value, this.key), `${this}`).toBe(this.key);
     oracle.get(this.store)!.set(this.key, structuredClone(this.value));
+    wroteKey(oracle, this.store, this.key, true);
   }
   toString = () => `put(${this.store}, ${show(this.key)}, ${show(this.value)})`;
 }
@@ -141,6 +181,7 @@ class Add implements DbCommand {
     const key = await real.db.getStore(this.store).put(this.value);
     expect(Number.isInteger(key), `${this}: ${key}`).toBe(true);
     expect(records.has(key), `${this}: ${key} was taken`).toBe(false);
+    generatedKey(oracle, this.store, key, `${this}`);
     records.set(key, structuredClone(this.value));
   }
   toString = () => `add(${this.store}, ${show(this.value)})`;
@@ -177,6 +218,7 @@ class Txn implements DbCommand {
         if (write.op === 'put') {
           await store.txnPut(txn, write.value, write.key);
           staged.set(write.key, structuredClone(write.value));
+          wroteKey(oracle, this.store, write.key, !this.rolledBack);
         } else if (write.op === 'update') {
           const before = staged.get(write.key);
           const result = await store.txnUpdate(txn, write.change, write.key);
@@ -191,6 +233,7 @@ class Txn implements DbCommand {
         } else {
           const key = (await store.txnAdd(txn, write.value)) as Key;
           expect(staged.has(key), `${context}: ${key}`).toBe(false);
+          generatedKey(oracle, this.store, key, context);
           staged.set(key, structuredClone(write.value));
         }
       }
