@@ -2,6 +2,7 @@
 // resumes a partial temporary file with a byte-range request, reports progress, can be cancelled, and
 // renames the temporary file to the final name when it is complete. It knows nothing of tracks.
 import { completer } from '../lang/completer';
+import { TurnsByKey } from '../lang/turns_by_key';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
@@ -78,8 +79,11 @@ let instance: DownloadManager | undefined;
 export class DownloadManager {
   /** The cancel tokens of the running transfers, by address. */
   private readonly _cancelTokens = new Map<string, CancelToken>();
-  /** Transfers that have not closed their file yet, by address; a cancelled one stays until it has. */
-  private readonly _closing = new Map<string, Promise<void>>();
+  /**
+   * Per address, the turn of a transfer: from its range request until its file is closed, also when
+   * it was cancelled or failed. What must not meet an open file of the address waits for it.
+   */
+  private readonly transferTurns = new TurnsByKey();
   /**
    * Addresses with a `download` past its first checks: from there until its file is closed. A second
    * `download` of one of them (a remount of the button during the first one's length request, say)
@@ -135,7 +139,7 @@ export class DownloadManager {
 
     // A cancelled transfer still writes its last piece and closes the file, and a file system may
     // show written bytes only once the file is closed: the resume position is known after that.
-    if (!this._cancelTokens.has(url)) await this._closing.get(url);
+    if (!this._cancelTokens.has(url)) await this.transferTurns.settled(url);
 
     const tmpPath = this._getTmpFilename(savePath);
     let start = 0;
@@ -197,25 +201,22 @@ export class DownloadManager {
     debugLog(`download start: ${url}, at=${from}`);
     const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${from}-` } };
     try {
-      const transfer = this.transfer(
-        client,
-        request,
-        tmpPath,
-        savePath,
-        from,
-        fullLength,
-        token,
-        done,
-        onReceiveProgress,
-      );
-      const closed = transfer.then(
-        () => {},
-        () => {},
-      );
-      this._closing.set(url, closed);
-      void closed.then(() => {
-        if (this._closing.get(url) === closed) this._closing.delete(url);
-        this._active.delete(url);
+      const transfer = this.transferTurns.run(url, async () => {
+        try {
+          return await this.transfer(
+            client,
+            request,
+            tmpPath,
+            savePath,
+            from,
+            fullLength,
+            token,
+            done,
+            onReceiveProgress,
+          );
+        } finally {
+          this._active.delete(url);
+        }
       });
       handedOver = true;
       const first = await this._listenCancelForAsyncTask(token, transfer);
@@ -413,7 +414,7 @@ export class DownloadManager {
   async deleteDownload(savePath: string, url?: string): Promise<void> {
     if (url !== undefined) {
       this.cancelDownload(url);
-      await this._closing.get(url);
+      await this.transferTurns.settled(url);
     }
     const fs = this.fs;
     for (const path of [savePath, this._getTmpFilename(savePath)]) {

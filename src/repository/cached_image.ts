@@ -2,6 +2,7 @@
 // showings, also in later runs, read the file instead of the network. A picture's file is named by
 // the last segment of its address; decoding the bytes is the caller's (the view's) business.
 import { FileCacheProvider } from '../component/cache/key_value_cache';
+import { TurnsByKey } from '../lang/turns_by_key';
 import type { Directories } from '../platform/directories/directories';
 import { type FileSystem, readFile, writeFile } from '../platform/file_system/file_system';
 import { announcedBodyLength, type HttpClient } from '../platform/http/http';
@@ -53,24 +54,10 @@ export class ImageLoadException extends Error {
 
 const imageCacheLimit = 629_145_600;
 
-/** Per picture file, the end of the read or store that was started last (it never fails). */
-const fileTurns = new Map<string, Promise<void>>();
-
-// Views that show one picture load it at the same time. Their reads and stores of its file take turns:
-// a store empties the file before it writes, and the browser's file system refuses to delete a file
-// that another store holds open.
-function inTurn<T>(file: string, task: () => Promise<T>): Promise<T> {
-  const result = (fileTurns.get(file) ?? Promise.resolve()).then(task);
-  const ended = result.then(
-    () => {},
-    () => {},
-  );
-  fileTurns.set(file, ended);
-  void ended.then(() => {
-    if (fileTurns.get(file) === ended) fileTurns.delete(file);
-  });
-  return result;
-}
+// Views that show one picture load it at the same time. Their reads and stores of its file take turns
+// (one set of turns per process, by file): a store empties the file before it writes, and the
+// browser's file system refuses to delete a file that another store holds open.
+const fileTurns = new TurnsByKey();
 
 /** The picture files of the process: one folder, one provider. */
 export class _ImageCache {
@@ -82,7 +69,7 @@ export class _ImageCache {
   /** The key's stored bytes, marking the file as just used; null when none are stored. */
   get(key: CachedImage): Promise<Uint8Array | null> {
     const file = this.provider.getFile(key);
-    return inTurn(file, async () => {
+    return fileTurns.run(file, async () => {
       if ((await this.fs.stat(file))?.type !== 'file') return null;
       this.provider.touchFile(file);
       // A plain copy: a Node buffer's `slice` would share the memory.
@@ -93,7 +80,7 @@ export class _ImageCache {
   /** Stores the key's bytes in place of any stored ones; answers whether the file exists after it. */
   update(key: CachedImage, bytes: Uint8Array): Promise<boolean> {
     const file = this.provider.getFile(key);
-    return inTurn(file, async () => {
+    return fileTurns.run(file, async () => {
       if ((await this.fs.stat(file)) !== null) await this.fs.delete(file);
       await writeFile(this.fs, file, bytes);
       try {

@@ -6,6 +6,7 @@
 // inside its turn of that queue: overlapping changes of the same list (the downloaded list is
 // changed without waiting from several places) therefore never lose an entry. A write that its
 // caller does not wait for logs its failure on the console (`startWrite`).
+import { TurnsByKey } from '../lang/turns_by_key';
 import { asMap, type JsonMap, shortText } from '../model/map_read';
 import { Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
@@ -65,7 +66,8 @@ export class LocalData {
   static readonly DOWNLOADED_TRACKS = 'downloaded_tracklist_pro';
 
   private storeHandle: CacheStore | undefined;
-  private readonly tails = new Map<string, Promise<void>>();
+  /** Writes and list changes take turns per key, whether the one before failed or not. */
+  private readonly writes = new TurnsByKey();
 
   /** `openStore` is asked once, by the first operation that needs the store (again if it failed). */
   constructor(private readonly openStore: () => Promise<CacheStore> = openTonvaleStore) {}
@@ -84,7 +86,7 @@ export class LocalData {
 
   /** Writes under `key`, after every earlier write of that key: update when present, else put. */
   _put(value: unknown, key: string): Promise<unknown> {
-    return this.serialized(key, () => this.write(value, key));
+    return this.writes.run(key, () => this.write(value, key));
   }
 
   /** The index read: the value under `key`, of any type. */
@@ -219,7 +221,7 @@ export class LocalData {
 
   /** Appends `trackId` unless present; the list is written also when unchanged. */
   private addToList(key: string, trackId: number): Promise<unknown> {
-    return this.serialized(key, async () => {
+    return this.writes.run(key, async () => {
       const list = (await this.get(key, 'list')) as unknown[] | null;
       const next = list === null ? [trackId] : list.includes(trackId) ? list : [...list, trackId];
       return this.write(next, key);
@@ -228,7 +230,7 @@ export class LocalData {
 
   /** Removes the first occurrence of `trackId`; writes nothing (and answers null) when absent. */
   private removeFromList(key: string, trackId: number): Promise<unknown> {
-    return this.serialized(key, async () => {
+    return this.writes.run(key, async () => {
       const list = (await this.get(key, 'list')) as unknown[] | null;
       if (list === null) return null;
       const at = list.indexOf(trackId);
@@ -242,21 +244,6 @@ export class LocalData {
     const store = await this.store;
     if (await store.containsKey(key)) return store.update(value, key);
     return store.put(value, key);
-  }
-
-  /** Runs `task` after every task queued earlier for `key`, whether they failed or not. */
-  private serialized<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const run = previous.then(task);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
   }
 }
 

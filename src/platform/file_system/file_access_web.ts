@@ -11,6 +11,7 @@
 // the handle of a file opened for appending is kept when its writer closes, and the file's next
 // append reuses it. The caller lets go of it (`release`) before it moves or removes the file, and
 // for good when it is done with the file. What a handle wrote is in the file at once, kept or not.
+import { TurnsByKey } from '../../lang/turns_by_key';
 
 /**
  * An open file: each write goes where the last one ended (at first, at the end of the file opened
@@ -84,8 +85,8 @@ export function isUnder(path: string, folder: string): boolean {
 
 /** Sync access handles of this context (a dedicated worker). */
 export class DirectFileAccess implements FileAccess {
-  /** Per path, the close of the handle opened last, which the next open of that path waits for. */
-  private readonly released = new Map<string, Promise<void>>();
+  /** Per path, a turn from an open until its handle is closed; the next open of the path waits for it. */
+  private readonly turns = new TurnsByKey();
   /** Handles whose writer closed, kept for the file's next append; the one used longest ago first. */
   private readonly kept = new Map<string, SyncHandle>();
   /** The opens under way and the handles open now, each with whether it may be kept when closed. */
@@ -97,46 +98,41 @@ export class DirectFileAccess implements FileAccess {
     // Registered at once: a release while the open waits for its turn still counts.
     const use = { path, keep: append };
     this.inUse.add(use);
-    const before = this.released.get(path) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this.released.set(path, mine);
+    const endTurn = await this.turns.take(path);
     const letGo = () => {
       this.inUse.delete(use);
-      release();
-      if (this.released.get(path) === mine) this.released.delete(path);
+      endTurn();
     };
-    await before;
-    const idle = this.kept.get(path);
-    this.kept.delete(path);
-    let sync: SyncHandle;
+    let sync: SyncHandle | undefined;
     try {
+      const idle = this.kept.get(path);
+      this.kept.delete(path);
       if (idle !== undefined && append) sync = idle;
       else {
         idle?.close();
         sync = await openLocked(await this.fileHandle(path));
       }
-    } catch (error) {
-      letGo();
-      throw error;
-    }
-    try {
       if (!append) sync.truncate(0);
+      const opened = sync;
+      return new DirectHandle(opened, append ? opened.getSize() : 0, () => {
+        try {
+          if (use.keep) this.keep(path, opened);
+          else opened.close();
+        } finally {
+          letGo();
+        }
+      });
     } catch (error) {
-      sync.close();
+      // Whatever failed, the file's lock and its turn are let go: an open that follows must not wait
+      // for a handle nobody will close.
+      try {
+        sync?.close();
+      } catch {
+        // The failure to tell is the one above.
+      }
       letGo();
       throw error;
     }
-    return new DirectHandle(sync, append ? sync.getSize() : 0, () => {
-      try {
-        if (use.keep) this.keep(path, sync);
-        else sync.close();
-      } finally {
-        letGo();
-      }
-    });
   }
 
   async release(path: string): Promise<void> {
