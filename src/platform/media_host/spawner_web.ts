@@ -4,7 +4,7 @@ import type { ContextSpawner } from './media_host';
 /** Starts a module worker that runs the entry point of the handle over the given ports. */
 export const webWorkerSpawner: ContextSpawner = (callbackHandle, context) => {
   // The literal `new URL(..., import.meta.url)` lets the bundler find and build the entry.
-  const worker = new Worker(new URL('./background_entry_web.ts', import.meta.url), {
+  const worker = new Worker(new URL('./background_worker_web.ts', import.meta.url), {
     type: 'module',
     name: 'audio task',
   });
