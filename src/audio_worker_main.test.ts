@@ -62,8 +62,12 @@ describe('the audio worker script', () => {
 
   it('reaches the repository only through the import its entry point makes when it runs', () => {
     const edges = Object.entries(graph.inputs).flatMap(([from, input]) =>
-      input.imports.filter((edge) => edge.path === 'src/repository/tonvale.ts').map((edge) => ({ from, kind: edge.kind })),
+      input.imports
+        .filter((edge) => edge.path === 'src/repository/tonvale.ts')
+        .map((edge) => ({ from, kind: edge.kind })),
     );
-    expect(edges).toEqual([{ from: 'src/audioservice/player_background_service.ts', kind: 'dynamic-import' }]);
+    expect(edges).toEqual([
+      { from: 'src/audioservice/player_background_service.ts', kind: 'dynamic-import' },
+    ]);
   });
 });
