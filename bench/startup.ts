@@ -2,10 +2,11 @@
 // profile on disk each round): the start-up time against the bound of loading a blank page from the
 // same server, and the bytes the visit takes from the network, the service worker's filling of its
 // cache included, from the browser's Network events of the tab and of all its workers. Also the
-// size of the bundle, raw and gzipped, and of the whole build.
+// size of the bundle, raw and gzipped, and of the whole build, and of the audio worker's script
+// (what a background context loads when playback starts) on its own.
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, previewApp } from '../e2e/built_app';
 import { createDemoServer } from '../server/index';
@@ -78,14 +79,18 @@ export async function benchStartup(): Promise<void> {
   let jsGzip = 0;
   let css = 0;
   let build = 0;
+  let audioWorker: { name: string; raw: number; gzip: number } | null = null;
   for (const file of await filesUnder(outDir)) {
     build += (await stat(file)).size;
     if (!/[/\\]assets[/\\].*\.(js|css)$/.test(file)) continue;
     const bytes = await readFile(file);
     if (file.endsWith('.css')) css += bytes.length;
     else {
+      const gzip = gzipSync(bytes).length;
       js += bytes.length;
-      jsGzip += gzipSync(bytes).length;
+      jsGzip += gzip;
+      const name = basename(file);
+      if (name.startsWith('audio_worker_main-')) audioWorker = { name, raw: bytes.length, gzip };
     }
   }
   const { server, url } = await previewApp(outDir);
@@ -129,6 +134,11 @@ export async function benchStartup(): Promise<void> {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   console.log(
     `bundle: JavaScript ${kb(js)} (${kb(jsGzip)} gzipped), CSS ${kb(css)}; whole build ${kb(build)}`,
+  );
+  console.log(
+    audioWorker === null
+      ? 'audio worker: no script named audio_worker_main-* in the build'
+      : `audio worker ${audioWorker.name}: ${kb(audioWorker.raw)} (${kb(audioWorker.gzip)} gzipped)`,
   );
   console.log(
     `start-up to the main page's grid, median of ${rounds} fresh profiles: ${median(appTimes).toFixed(0)} ms`,

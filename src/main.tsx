@@ -1,6 +1,7 @@
 // The process entry of the user interface: the catalogue repository, the platform's adapters, the
 // portrait lock, the preferences, and the splash as the root view that becomes the frame.
 import { createRoot, type Root } from 'react-dom/client';
+import audioWorkerUrl from './audio_worker_main?worker&url';
 import { Settings } from './component/global/settings';
 import { MyApp } from './main_frame';
 import { PageSplash } from './pages/splash/page_splash';
@@ -23,7 +24,7 @@ export async function main(container: HTMLElement): Promise<Root> {
   installTonvaleRepository(new TonvaleRepository());
   // The browser's preferences are at hand at once; the device identifier is kept in them too.
   const preferences = openWebPreferences();
-  installWebPlatform(preferences);
+  installWebPlatform(preferences, audioWorkerUrl);
   void platformService('orientation').lockPortrait();
   const loadingPreferences: Promise<Preferences> = Promise.resolve(preferences);
   const root = createRoot(container);

@@ -2,6 +2,7 @@
 // Session, against the demo server. The Media Session's handlers are kept as the browser is given
 // them, so the tests press exactly what a notification button would.
 import type { Subscription } from 'rxjs';
+import audioWorkerUrl from '../../src/audio_worker_main?worker&url';
 import { AudioService } from '../../src/audioservice/audio_service';
 import { setServerBaseUrl } from '../../src/config';
 import type { Music } from '../../src/model/music';
@@ -57,7 +58,7 @@ export const playbackApi = {
       deviceInfo: new WebDeviceInfo(preferences),
     });
     installTonvaleRepository();
-    host ??= installWebMediaHost({ fileSystem });
+    host ??= installWebMediaHost({ fileSystem, workerScriptUrl: audioWorkerUrl });
     await AudioService.connect();
   },
 

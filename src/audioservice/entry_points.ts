@@ -1,6 +1,8 @@
-// The entry points a background context can be started with.
+// The entry point the background task is started with. The user interface names it when it starts
+// the media service (its handle is the hash of the name), and the background context runs it; so
+// it is all both of them load of the task's side. The task uses no catalogue data: the catalogue
+// repository comes only with the other entry point (`player_background_service.ts`).
 import { registerEntryPoint } from '../platform/media_host/entry_points';
-import { installTonvaleRepository, TonvaleRepository } from '../repository/tonvale';
 import { AudioServiceBackground } from './audio_service_background';
 import { MyBackgroundTask } from './background_task';
 
@@ -11,10 +13,4 @@ export function audioPlayerTaskEntrypoint(): void {
   );
 }
 
-/** Makes the context's catalogue repository; the host may start a context with it by name. */
-export function playerBackgroundService(): void {
-  installTonvaleRepository(new TonvaleRepository());
-}
-
 registerEntryPoint('audioPlayerTaskEntrypoint', audioPlayerTaskEntrypoint);
-registerEntryPoint('playerBackgroundService', playerBackgroundService);

@@ -14,5 +14,6 @@ export {
   skipToPreviousControl,
   type TaskPublisher,
 } from './background_task';
-export { audioPlayerTaskEntrypoint, playerBackgroundService } from './entry_points';
+export { audioPlayerTaskEntrypoint } from './entry_points';
 export * from './media_service';
+export { playerBackgroundService } from './player_background_service';

@@ -36,8 +36,11 @@ export function openWebPreferences(): Preferences {
   }
 }
 
-/** Installs every web adapter, with `preferences` for the device identifier kept in them. */
-export function installWebPlatform(preferences: Preferences): void {
+/**
+ * Installs every web adapter, with `preferences` for the device identifier kept in them and the
+ * media host's background contexts running the script at `backgroundWorkerUrl`.
+ */
+export function installWebPlatform(preferences: Preferences, backgroundWorkerUrl: string | URL): void {
   const fileSystem = new WebFileSystem();
   installPlatform({
     fileSystem,
@@ -57,5 +60,5 @@ export function installWebPlatform(preferences: Preferences): void {
     orientation: new WebOrientationLock(),
     pageExit: new WebPageExit(),
   });
-  installWebMediaHost({ fileSystem });
+  installWebMediaHost({ fileSystem, workerScriptUrl: backgroundWorkerUrl });
 }
