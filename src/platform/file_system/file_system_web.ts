@@ -242,7 +242,14 @@ export class WebFileSystem implements FileSystem {
       const found = await this.entry(path);
       if (found === null) return null;
       if (found.kind === 'directory') return { type: 'directory', size: 0, modified: 0 };
-      const file = await found.handle.getFile();
+      let file: File;
+      try {
+        file = await found.handle.getFile();
+      } catch (error) {
+        // Removed or moved away by another context between the lookup and the read.
+        if (isMissing(error)) return null;
+        throw error;
+      }
       const kept = await this.times.get(this.absolute(path));
       return { type: 'file', size: file.size, modified: kept ?? file.lastModified };
     });
