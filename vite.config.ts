@@ -2,7 +2,7 @@
 // src/config.ts); the dev server listens on loopback only.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { offlineShell } from './tools/offline_shell_plugin';
+import { offlineShell } from './tools/offline_shell_plugin.ts';
 
 export default defineConfig({
   // Relative asset addresses, so that the built app works under any path.
