@@ -1,14 +1,15 @@
 // The app's build and dev server. The catalogue server's address comes from VITE_SERVER_URL (see
-// src/config.ts); the dev server listens on loopback only.
+// src/config.ts) and is baked in by the build, which names it; the servers listen on loopback only.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { offlineShell } from './tools/offline_shell_plugin';
+import { catalogueServer } from './tools/catalogue_server_plugin.ts';
+import { offlineShell } from './tools/offline_shell_plugin.ts';
 
 export default defineConfig({
   // Relative asset addresses, so that the built app works under any path.
   base: './',
   // The built app starts without a network once opened with one (a service worker of our own).
-  plugins: [react(), offlineShell()],
+  plugins: [react(), catalogueServer(), offlineShell()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   // The audio task and the image cache's size check run in module workers.

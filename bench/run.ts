@@ -16,6 +16,10 @@ const benches: Record<string, () => Promise<void>> = {
   opfs: benchOpfs,
   startup: benchStartup,
 };
+if (only !== undefined && !Object.hasOwn(benches, only)) {
+  console.error(`No benchmark is called "${only}"; the benchmarks are ${Object.keys(benches).join(', ')}.`);
+  process.exit(1);
+}
 for (const [name, run] of Object.entries(benches)) {
   if (only !== undefined && only !== name) continue;
   console.log(`\n== ${name} ==`);

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { DEMO_SERVER_URL, serverBaseUrl, setServerBaseUrl } from './config';
+import { buildServerUrl, DEMO_SERVER_URL, serverBaseUrl, setServerBaseUrl } from './config';
 
 afterEach(() => setServerBaseUrl(undefined));
 
@@ -13,4 +13,12 @@ it.each([
 
 it('falls back to the demo server when the build names none', () => {
   expect(serverBaseUrl()).toBe(DEMO_SERVER_URL);
+});
+
+it.each([
+  [undefined, DEMO_SERVER_URL],
+  ['', DEMO_SERVER_URL],
+  ['https://catalogue.example', 'https://catalogue.example/'],
+])('a build given VITE_SERVER_URL %j talks to %s', (value, base) => {
+  expect(buildServerUrl(value)).toBe(base);
 });

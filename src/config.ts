@@ -7,10 +7,8 @@ export const DEMO_SERVER_URL = 'http://127.0.0.1:8787/';
 
 let override: string | undefined;
 
-function fromBuild(): string | undefined {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const value = env?.VITE_SERVER_URL;
-  return typeof value === 'string' && value !== '' ? value : undefined;
+function fromBuild(): unknown {
+  return (import.meta as { env?: Record<string, unknown> }).env?.VITE_SERVER_URL;
 }
 
 /** `url` ending in exactly one "/", so paths can be appended as text. */
@@ -18,9 +16,17 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+/**
+ * The catalogue server a build with `VITE_SERVER_URL` = `value` talks to, ending in "/". The build
+ * tools name it with the same rule, so what a build says it uses is what the app asks.
+ */
+export function buildServerUrl(value: unknown): string {
+  return withSlash(typeof value === 'string' && value !== '' ? value : DEMO_SERVER_URL);
+}
+
 /** The catalogue server's base address, ending in "/". */
 export function serverBaseUrl(): string {
-  return withSlash(override ?? fromBuild() ?? DEMO_SERVER_URL);
+  return override !== undefined ? withSlash(override) : buildServerUrl(fromBuild());
 }
 
 /** Points the app at another server (tests); undefined goes back to the build's setting. */

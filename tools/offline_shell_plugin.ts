@@ -9,8 +9,8 @@ import {
   SHELL_BUILD_FLAG,
   SHELL_WORKER_FILE,
   type ShellManifest,
-} from '../src/platform/offline_shell/offline_shell';
-import { type BuiltFile, shellManifest } from '../src/platform/offline_shell/offline_shell_manifest_node';
+} from '../src/platform/offline_shell/offline_shell.ts';
+import { type BuiltFile, shellManifest } from '../src/platform/offline_shell/offline_shell_manifest_node.ts';
 
 async function filesBelow(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });

@@ -2,14 +2,14 @@
 // emits. The version comes from every file's content, so an unchanged build keeps its cache and any
 // change (a chunk, the page, a picture) makes the browser install the new shell.
 import { createHash } from 'node:crypto';
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/errors.ts';
 import {
   isPieceFile,
   isShellFile,
   SHELL_INDEX_FILE,
   type ShellFile,
   type ShellManifest,
-} from './offline_shell';
+} from './offline_shell.ts';
 
 /** A file of the build: its path below the site root and its bytes. */
 export interface BuiltFile {

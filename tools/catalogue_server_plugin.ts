@@ -1,0 +1,36 @@
+// Build step that names the catalogue server a build talks to. The address is baked into the app
+// when it is built (src/config.ts), so a build for the wrong server would only show itself in the
+// browser, as an empty page; the build says it in one line instead, and leaves the address in a
+// hidden file of the build so that `npm run preview` can tell whether a build fits its demo server.
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { buildServerUrl } from '../src/config.ts';
+
+/** The file, in a build's folder, that holds the catalogue server address the build uses. */
+export const BUILT_FOR_FILE = '.catalogue_server';
+
+/** The Vite plugin that prints a build's catalogue server and records it beside the build. */
+export function catalogueServer(): Plugin {
+  let serverUrl = '';
+  let outDir = '';
+  return {
+    name: 'sonavel-catalogue-server',
+    apply: 'build',
+    configResolved(config) {
+      // The same value the app reads: the environment's VITE_SERVER_URL, else the .env files'.
+      const given = config.env.VITE_SERVER_URL;
+      serverUrl = buildServerUrl(given);
+      outDir = resolve(config.root, config.build.outDir);
+      const source =
+        typeof given === 'string' && given !== ''
+          ? 'from VITE_SERVER_URL'
+          : 'the demo server, as VITE_SERVER_URL is not set';
+      config.logger.info(`Catalogue server of this build: ${serverUrl} (${source})`);
+    },
+    // Written outside the bundle's output, so it is no file of the offline shell's list.
+    async writeBundle(options) {
+      await writeFile(join(options.dir ?? outDir, BUILT_FOR_FILE), `${serverUrl}\n`);
+    },
+  };
+}
