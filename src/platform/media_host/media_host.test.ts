@@ -5,13 +5,14 @@ import { MediaItem } from '../../audioservice/media_item';
 import { AudioProcessingState } from '../../audioservice/media_state';
 import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
 import { getPlayerStateByBasicPlaybackState, PlayerState } from '../../player/playback_state';
+import { captureConsole } from '../../testing/console_capture';
 import { installPlatform, resetPlatform } from '../services';
 import { ScriptedAudioPlayer } from './audio_player_fake';
 import { callbackHandleOf, registerEntryPoint } from './entry_points';
 import { inProcessSpawner } from './in_process';
 import { MediaHost, taskReadyTimeout } from './media_host';
 import { RecordingNotification } from './media_notification';
-import { MethodChannel } from './wire';
+import { type ChannelEndpoint, MethodChannel } from './wire';
 
 const item = (id: string) =>
   new MediaItem({
@@ -33,6 +34,8 @@ let clientSent: RecordedCall[];
 let hostSent: RecordedCall[];
 let backgroundSent: RecordedCall[];
 let backgroundReceived: RecordedCall[];
+/** How many answers the background side has sent back to the host. */
+let backgroundAnswers: number;
 let contexts: number;
 
 const names = (log: RecordedCall[]) => log.map((c) => c.method);
@@ -41,6 +44,17 @@ const player = () => {
   if (p === undefined) throw new Error('no player was created');
   return p;
 };
+/** Counts the answers sent through `endpoint`, whatever they say. */
+function countingAnswers(endpoint: ChannelEndpoint): ChannelEndpoint {
+  return {
+    ...endpoint,
+    postMessage(message: unknown) {
+      const kind = (message as { t?: string } | null)?.t;
+      if (kind !== undefined && kind !== 'call') backgroundAnswers++;
+      endpoint.postMessage(message);
+    },
+  };
+}
 const options = {
   backgroundTaskEntrypoint: audioPlayerTaskEntrypoint,
   rewindInterval: 0,
@@ -54,6 +68,7 @@ beforeEach(() => {
   hostSent = [];
   backgroundSent = [];
   backgroundReceived = [];
+  backgroundAnswers = 0;
   players = [];
   contexts = 0;
   notification = new RecordingNotification();
@@ -63,7 +78,9 @@ beforeEach(() => {
     spawn: (handle, context) => {
       contexts++;
       return inProcessSpawner(handle, {
-        backgroundPort: recordingEndpoint(context.backgroundPort, backgroundSent, backgroundReceived),
+        backgroundPort: countingAnswers(
+          recordingEndpoint(context.backgroundPort, backgroundSent, backgroundReceived),
+        ),
         playerPort: context.playerPort,
       });
     },
@@ -145,11 +162,17 @@ describe('the media service end to end in one process', () => {
       await startAndPlay();
       player().emitState('playing');
       player().calls.length = 0;
+      const answered = backgroundAnswers;
+      const printed = captureConsole();
       notification.press(action, position);
       await until(() => player().calls.includes(effect), effect);
       expect(backgroundReceived.map((c) => c.method)).toContain(call);
       if (action === 'seekto')
         expect(backgroundReceived.at(-1)).toEqual({ method: 'onSeekTo', args: [42_000] });
+      // The press is over once the task's answer is back; a host closed before that reports it.
+      await until(() => backgroundAnswers > answered, 'the answer to the press');
+      await settle();
+      expect(printed.lines()).toEqual([]);
     },
   );
 
