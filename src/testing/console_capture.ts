@@ -1,7 +1,7 @@
 // A test that provokes an expected failure captures what the failure prints and checks it, so the
 // run's output keeps only what nobody expected. The capture ends with the test that started it.
 import { format } from 'node:util';
-import { expect, onTestFinished } from 'vitest';
+import { expect, onTestFailed, onTestFinished } from 'vitest';
 
 export type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
@@ -17,7 +17,8 @@ export interface ConsoleCapture {
 
 /**
  * Takes over the console's printing methods until the current test ends. The methods in place are
- * put back afterwards, so a spy that a `beforeEach` set up keeps working.
+ * put back afterwards, so a spy that a `beforeEach` set up keeps working. A test that fails prints
+ * what it captured, marked as such, since that may tell why it failed.
  */
 export function captureConsole(): ConsoleCapture {
   const printed: { method: ConsoleMethod; text: string }[] = [];
@@ -33,6 +34,10 @@ export function captureConsole(): ConsoleCapture {
     restored = true;
     for (const [method, original] of previous) console[method] = original;
   };
+  onTestFailed(() => {
+    restore();
+    for (const line of printed) console[line.method](`(captured by the failed test) ${line.text}`);
+  });
   onTestFinished(restore);
   return {
     lines: (method) =>
