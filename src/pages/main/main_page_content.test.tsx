@@ -58,7 +58,6 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.controls.reset();
   platform = installPagePlatform('1.0.0', true);
   repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));

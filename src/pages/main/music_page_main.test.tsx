@@ -60,8 +60,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // Every status check prints the device information line; that is its normal course here.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.controls.reset();
   platform = installPagePlatform('1.0.0');
   checks = vi.spyOn(MainPageStatus.prototype, '_checkServerStatus');
