@@ -308,38 +308,36 @@ describe('a background context that never greets the host', () => {
 
   const endedInTime = `The audio task did not start within ${taskReadyTimeout} ms; its context is ended`;
   it.each([
-    ['does nothing', silentTask, [endedInTime]],
-    ['fails before it greets', failingTask, ['entry point: Error: the task failed to load', endedInTime]],
-  ])(
-    'whose entry point %s is ended in time: commands settle and the next start works',
-    async (_, entry, reported) => {
-      const printed = captureConsole();
-      await AudioService.connect();
-      await expect(AudioService.start({ ...options, backgroundTaskEntrypoint: entry })).resolves.toBe(true);
-      const settled: string[] = [];
-      const stop = AudioService.stop().then(() => settled.push('stop'));
-      const play = AudioService.play().then(() => settled.push('play'));
-      await settle();
-      expect(settled).toEqual([]);
+    ['does nothing', { entry: silentTask, reported: [endedInTime] }],
+    [
+      'fails before it greets',
+      { entry: failingTask, reported: ['entry point: Error: the task failed to load', endedInTime] },
+    ],
+  ])('whose entry point %s is ended in time: commands settle and the next start works', async (_, task) => {
+    const { entry, reported } = task;
+    const printed = captureConsole();
+    await AudioService.connect();
+    await expect(AudioService.start({ ...options, backgroundTaskEntrypoint: entry })).resolves.toBe(true);
+    const settled: string[] = [];
+    const stop = AudioService.stop().then(() => settled.push('stop'));
+    const play = AudioService.play().then(() => settled.push('play'));
+    await settle();
+    expect(settled).toEqual([]);
 
-      await vi.advanceTimersByTimeAsync(taskReadyTimeout);
-      await until(() => settled.length === 2, 'the waiting commands to settle');
-      await Promise.all([stop, play]);
-      expect(host.running).toBe(false);
-      await until(() => !AudioService.running, 'the client to hear that the service stopped');
-      expect(names(hostSent)).toContain('onStopped');
-      expect(players).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(taskReadyTimeout);
+    await until(() => settled.length === 2, 'the waiting commands to settle');
+    await Promise.all([stop, play]);
+    expect(host.running).toBe(false);
+    await until(() => !AudioService.running, 'the client to hear that the service stopped');
+    expect(names(hostSent)).toContain('onStopped');
+    expect(players).toHaveLength(0);
 
-      await expect(AudioService.start(options)).resolves.toBe(true);
-      await AudioService.playMediaItem(item('2'));
-      await until(
-        () => players.length === 1 && player().callsOf('play').length === 1,
-        'the new task playing',
-      );
-      expect(contexts).toBe(2);
-      expect(printed.lines()).toEqual(reported);
-    },
-  );
+    await expect(AudioService.start(options)).resolves.toBe(true);
+    await AudioService.playMediaItem(item('2'));
+    await until(() => players.length === 1 && player().callsOf('play').length === 1, 'the new task playing');
+    expect(contexts).toBe(2);
+    expect(printed.lines()).toEqual(reported);
+  });
 
   it('leaves a task that greets in time running', async () => {
     await startAndPlay();
