@@ -3,6 +3,7 @@ import { type Completer, completer } from '../lang/completer';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import { installBackgroundContext } from '../platform/media_host/background_context';
 import { isMissingPlugin } from '../platform/media_host/wire';
+import { captureConsole } from '../testing/console_capture';
 import { AudioServiceBackground } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';
 import { pauseControl, playControl, skipToNextControl, skipToPreviousControl } from './background_task';
@@ -201,8 +202,12 @@ describe('calls of the host', () => {
   });
 
   it('answers an awaited operation error to the host, but not one of an operation it only started', async () => {
+    const printed = captureConsole();
     await expect(toTask('custom_fail')).rejects.toThrow('custom broke');
     await expect(toTask('onPause')).resolves.toBeNull();
+    // The failure of the operation that was only started is reported here, on this side.
+    await until(() => printed.lines().length > 0, 'the report of the failed pause');
+    expect(printed.lines()).toEqual(['onPause: Error: pause broke']);
   });
 
   it('answers null to a method it does not know', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Completer, completer } from '../lang/completer';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
 import { PlayMode } from '../player/play_mode';
+import { captureConsole } from '../testing/console_capture';
 import { appResumedAction } from './audio_service';
 import type { SetStateOptions } from './audio_service_background';
 import {
@@ -362,9 +363,11 @@ describe('moving through the queue', () => {
   it('a failing stop during a skip does not stop the skip', async () => {
     await playing(['1', '2'], 0);
     player.failingStop = true;
+    const printed = captureConsole();
     await task.onSkipToNext();
     await flush();
     expect(loadedSources()).toEqual([url('2')]);
+    expect(printed.lines()).toEqual(['_audioPlayer.stop Exception: Error: stop failed']);
   });
 
   it('a queue that arrived before the start plays its first item', async () => {

@@ -10,6 +10,7 @@ import type { Music } from '../model/music';
 import { LocalData } from '../repository/local_cache_data';
 import { makeTestGround, type TestGround } from '../repository/test_support';
 import { installTonvaleRepository, TonvaleRepository } from '../repository/tonvale';
+import { abandonedRequestReport, captureConsole, refusedRequestLine } from '../testing/console_capture';
 import { DownloadButton, downloadPercent } from './download_button';
 
 let server: DemoServer;
@@ -135,6 +136,7 @@ describe('a tap', () => {
   it('pauses a running transfer and resumes it with the next tap', async () => {
     const music = (await repo.getMusicByTrackId(105, false, false))!;
     const hang = server.controls.hang(audioPath(music), { method: 'GET', times: 1 });
+    const printed = captureConsole();
     row(music);
     // Tapped before the first check has its answer: that answer must not undo the tap.
     fireEvent.click(button());
@@ -151,12 +153,15 @@ describe('a tap', () => {
     fireEvent.click(button());
     await waitFor(() => expect(face().finished).toBe(true));
     expect(finished.map((m) => m.id)).toEqual([105]);
+    // The pause gave the transfer's request up; nothing else was printed.
+    await waitFor(() => expect(printed.lines()).toEqual([abandonedRequestReport()]));
   });
 
   it('pauses a download during its length request, and a later tap downloads it', async () => {
     const music = (await repo.getMusicByTrackId(106, false, false))!;
     // The length question hangs, so the transfer itself has not started.
     server.controls.hang(audioPath(music), { method: 'HEAD', times: 1 });
+    const printed = captureConsole();
     row(music);
     await waitFor(() => expect(face().status).toBe('none'));
     fireEvent.click(button());
@@ -173,12 +178,14 @@ describe('a tap', () => {
     expect(
       server.controls.requests().filter((r) => r.method === 'GET' && r.path === audioPath(music)),
     ).toHaveLength(1);
+    await waitFor(() => expect(printed.lines()).toEqual([abandonedRequestReport()]));
   });
 
   it('after a failure does nothing until the row is built again, which finds the partial file', async () => {
     const music = (await repo.getMusicByTrackId(107, false, false))!;
     const whole = await original(music);
     server.controls.fail(audioPath(music), 500, { method: 'GET' });
+    const printed = captureConsole();
     const { rebuild } = row(music);
     await waitFor(() => expect(face().status).toBe('none'));
     fireEvent.click(button());
@@ -195,6 +202,7 @@ describe('a tap', () => {
     rebuild();
     await waitFor(() => expect(face().status).toBe('pause'));
     expect(face().progress).toBe(Math.trunc((100 * half) / whole.length));
+    expect(printed.lines()).toEqual([refusedRequestLine('GET', `${server.url}${audioPath(music)}`, 500)]);
   });
 });
 

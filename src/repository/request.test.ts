@@ -3,6 +3,7 @@ import { createDemoServer, type DemoServer } from '../../server/index';
 import { ArgumentError, StateError } from '../lang/errors';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
+import { captureConsole } from '../testing/console_capture';
 import {
   answerAsJsonMap,
   GET_SEND_TIMEOUT_MS,
@@ -199,12 +200,16 @@ describe('httpGet and httpPost over the demo server', () => {
   });
 
   it('POSTs JSON with its content type', async () => {
+    const printed = captureConsole();
     const answer = await httpPost(`${server.url}api/SubscriptionApi`, {
       trackId: 9999999,
       userId: 'u',
       platform: 1,
     });
     expect(answer).toBeNull(); // no such track: 404
+    expect(printed.lines()).toEqual([
+      'httpPost failed: HttpException [badResponse]: The request answered with the status 404',
+    ]);
     const [request] = server.controls.requests();
     expect(request).toMatchObject({
       method: 'POST',
@@ -217,10 +222,11 @@ describe('httpGet and httpPost over the demo server', () => {
     const closed = await createDemoServer({ largeAudioBytes: 1024 });
     const deadUrl = `${closed.url}api/SubscriptionApi`;
     await closed.close();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const printed = captureConsole();
     expect(await httpPost(deadUrl, { trackId: 1 })).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0]![0])).toMatch(/^httpPost failed: HttpException \[connectionError\]/);
+    expect(printed.lines()).toEqual([
+      expect.stringMatching(/^httpPost failed: HttpException \[connectionError\]/),
+    ]);
   });
 
   const cyclic: Record<string, unknown> = {};

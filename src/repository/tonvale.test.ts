@@ -6,6 +6,7 @@ import { DownloadManager } from '../download/download_manager';
 import type { Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import type { PlatformKind } from '../platform/platform_identity/platform_identity';
+import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
 import { installPlayManagerPort, type PlayManagerPort } from './play_manager_port';
@@ -368,8 +369,12 @@ describe('favourites', () => {
   ])('changes nothing locally when the server refuses to %s', async (_what, change) => {
     await local.updateSubscribeTrackList([105]);
     server.controls.fail('api/SubscriptionApi*', 500);
+    const printed = captureConsole();
     const result = await change();
     expect([result.isError, result.isError && result.message]).toEqual([true, '']);
+    expect(printed.lines()).toEqual([
+      'httpPost failed: HttpException [badResponse]: The request answered with the status 500',
+    ]);
     expect(await local.getSubscribeTrackList()).toEqual([105]);
     expect(await stored('track_pro_105')).toBeNull();
   });

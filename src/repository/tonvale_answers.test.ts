@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { FormatException } from '../lang/errors';
 import { PlaylistDetail } from '../model/playlist_detail';
+import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
 import { makeTestGround, type TestGround } from './test_support';
@@ -24,7 +25,6 @@ beforeEach(async () => {
   ground = await makeTestGround('other');
   local = new LocalData();
   repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -72,7 +72,11 @@ describe('a track answer with a date no date can hold', () => {
     const poisoned = { ...record, dateCreated: '0NaN-NaN-NaN NaN:NaN:NaN.NaN' };
     await store.update(poisoned, 'track_pro_101');
     await expect(local.getMusicDetail(101)).rejects.toThrow(FormatException);
+    const printed = captureConsole();
     expect((await repo.getMusicByTrackId(101))?.id).toBe(101);
+    expect(printed.lines()).toEqual([
+      'The stored track 101 cannot be read and is read again: FormatException: Invalid date format: 0NaN-NaN-NaN NaN:NaN:NaN.NaN',
+    ]);
     expect((await local.getMusicDetail(101))?.id).toBe(101);
   });
 
@@ -83,9 +87,13 @@ describe('a track answer with a date no date can hold', () => {
       JSON.stringify(await trackAnswer(110, { rowVersion: '+275761-01-01T00:00:00Z' })),
       { contentType: 'application/json', query: { trackId: '110' } },
     );
+    const printed = captureConsole();
     const result = await repo.getSubscribeTrackList();
     expect(result.value.map((m) => m.id)).toEqual([101]);
     expect(await stored('track_pro_110')).toBeNull();
+    expect(printed.lines()).toEqual([
+      'The favourite track 110 cannot be read: FormatException: Date out of range: +275761-01-01T00:00:00Z',
+    ]);
   });
 });
 
@@ -132,14 +140,30 @@ describe('a playlist answer about another playlist', () => {
 describe('list answers are read whole before anything is stored', () => {
   const playlist = (id: number) => ({ id, playListId: id, name: `p${id}`, coverImgUrl: `c${id}.png` });
 
-  it.each<[string, unknown]>([
-    ['not a map', 5],
-    ['without a cover', { id: 12, playListId: 12, name: 'n' }],
-    ['without an identifier', { name: 'n', coverImgUrl: 'c.png' }],
-    ['with a text for a number', { ...playlist(12), trackCount: '4' }],
-  ])('leaves out a playlist %s and stores the others', async (_what, bad) => {
+  it.each<[string, unknown, string]>([
+    ['not a map', 5, '"playlist": 5 (number) is not of type Map<String, dynamic>'],
+    [
+      'without a cover',
+      { id: 12, playListId: 12, name: 'n' },
+      '"coverImgUrl": a playlist needs a cover address',
+    ],
+    [
+      'without an identifier',
+      { name: 'n', coverImgUrl: 'c.png' },
+      '"playListId": a playlist needs an identifier',
+    ],
+    [
+      'with a text for a number',
+      { ...playlist(12), trackCount: '4' },
+      '"trackCount": "4" (String) is not of type int',
+    ],
+  ])('leaves out a playlist %s and stores the others', async (_what, bad, why) => {
     answerWith('PlayListApi', [playlist(10), playlist(11), bad, playlist(13)]);
+    const printed = captureConsole();
     const playlists = await repo.allGameMusicList();
+    expect(printed.lines()).toEqual([
+      `PlayListApi: left out 1 unreadable entries, the first: TypeError: ${why}`,
+    ]);
     expect(playlists.map((p) => p.playListId)).toEqual([10, 11, 13]);
     expect(await local.getAllGameMusicList()).toEqual([10, 11, 13]);
     expect((await local.getPlaylistDetail(13))?.coverUrl).toBe(`${server.url}c13.png`);
@@ -156,7 +180,11 @@ describe('list answers are read whole before anything is stored', () => {
   it('keeps the banner when one recommendation is malformed', async () => {
     const real = (await realAnswer('RecommendApi')) as Record<string, unknown>[];
     answerWith('RecommendApi', [real[0], { ...real[1], playListId: 'two' }, 7, ...real.slice(2)]);
+    const printed = captureConsole();
     const list = await repo.recommendGameMusicList();
+    expect(printed.lines()).toEqual([
+      'RecommendApi: left out 2 unreadable entries, the first: TypeError: "playListId": "two" (String) is not of type int',
+    ]);
     expect(list.map((r) => r.id)).toEqual([real[0], ...real.slice(2)].map((r) => r!.id));
     expect(await local.getRecommendList()).toEqual(list);
   });
@@ -164,13 +192,21 @@ describe('list answers are read whole before anything is stored', () => {
   it('drops an identifier that is no integer from a page of track identifiers', async () => {
     answerWith('TrackApi/List', [101, '102', 103.5, 104]);
     const playlist = new PlaylistDetail({ playListId: 2, trackCount: 45 });
+    const printed = captureConsole();
     expect(await repo.getTrackIdListByPlayListIdByPage(playlist, 0, 10, 0)).toEqual([101, 104]);
+    expect(printed.lines()).toEqual([
+      'TrackApi/List: left out 2 unreadable entries, the first: TypeError: "track identifier": "102" (String) is not of type int',
+    ]);
   });
 
   it('drops an identifier that is no integer from the favourites, and stores the others', async () => {
     answerWith('SubscriptionApi/List', [101, '102', 104]);
+    const printed = captureConsole();
     expect((await repo.getSubscribeTrackList()).value.map((m) => m.id)).toEqual([101, 104]);
     await vi.waitFor(async () => expect(await local.getSubscribeTrackList()).toEqual([101, 104]));
+    expect(printed.lines()).toEqual([
+      'SubscriptionApi/List: left out 1 unreadable entries, the first: TypeError: "favourite track identifier": "102" (String) is not of type int',
+    ]);
   });
 });
 

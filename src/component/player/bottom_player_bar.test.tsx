@@ -10,6 +10,7 @@ import { renderWithStateBeforeEffects } from '../../pages/playlist/test_support'
 import { PlayMode } from '../../player/play_mode';
 import { PlayValue } from '../../player/play_value';
 import { PlayerState } from '../../player/playback_state';
+import { captureConsole } from '../../testing/console_capture';
 import { ModelsProvider } from '../global/providers';
 import { Navigator } from '../route/navigator';
 import { BoxWithBottomPlayerController } from './bottom_player_bar';
@@ -258,17 +259,23 @@ describe('what the bar shows', () => {
   });
 
   it.each([
-    ['an unknown track', () => itemOf(testTrack(9))],
-    ['an identifier that is not a number', () => new MediaItem({ id: '3x', album: 'A', title: 'T' })],
+    ['an unknown track', () => itemOf(testTrack(9)), []],
+    [
+      'an identifier that is not a number',
+      () => new MediaItem({ id: '3x', album: 'A', title: 'T' }),
+      ['current item 3x: FormatException: Invalid radix-10 number (at character 1)\n3x'],
+    ],
     [
       'a failing lookup',
       () => {
         vi.spyOn(ground.repository, 'getMusicByTrackId').mockRejectedValue(new Error('no database'));
         return itemOf(testTrack(2));
       },
+      ['current item 2: Error: no database'],
     ],
-  ])('shows no track, a grey cover and working controls for %s', async (_, item) => {
+  ])('shows no track, a grey cover and working controls for %s', async (_, item, reported) => {
     await playing();
+    const printed = captureConsole();
     await ground.publishItem(item());
     expect(document.querySelector('.bottom-bar__title')?.textContent).toBe('');
     expect(document.querySelector('.bottom-bar__cover-none')).not.toBeNull();
@@ -277,6 +284,7 @@ describe('what the bar shows', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     await vi.waitFor(() => expect(ground.host.methods).toContain('skipToNext'));
+    expect(printed.lines()).toEqual(reported);
   });
 
   it('sends previous and next to the service', async () => {

@@ -17,6 +17,7 @@ import { closeApplicationDatabase } from '../../repository/database';
 import { tonvaleLocalData } from '../../repository/local_cache_data';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
 import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
+import { captureConsole, refusedRequestLine } from '../../testing/console_capture';
 import { BannerCarousel } from './banner_carousel';
 import { GameMusicPlayListAppearance } from './game_music_playlist';
 import { bannerPictureUrl } from './main_page_banner';
@@ -57,7 +58,6 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.controls.reset();
   platform = installPagePlatform('1.0.0', true);
   repository = installTonvaleRepository(new TonvaleRepository({ baseUrl: server.url }));
@@ -127,10 +127,14 @@ describe('banner', () => {
 
   it('shows an empty box when there are no recommendations at all', async () => {
     server.controls.fail('api/RecommendApi', 500);
+    const printed = captureConsole();
     mountInFrame(<MusicMainPageBody />, 'en');
     await eventually(() => expect(requested('api/RecommendApi')).toHaveLength(1));
     await eventually(() => expect(document.querySelectorAll('.game-panel').length).toBeGreaterThan(0));
     expect(document.querySelector('.main-banner')?.children).toHaveLength(0);
+    await eventually(() =>
+      expect(printed.lines()).toEqual([refusedRequestLine('GET', `${server.url}api/RecommendApi`, 500)]),
+    );
   });
 });
 
@@ -244,6 +248,7 @@ describe('grid', () => {
     await tonvaleLocalData().updatePlaylistDetail(
       new PlaylistDetail({ playListId: 2, name: 'Stored name', subscribedCount: 12345 }),
     );
+    const printed = captureConsole();
     render(
       <>
         <GameMusicPlayListAppearance
@@ -261,6 +266,9 @@ describe('grid', () => {
     await eventually(() => expect(requested('api/PlayListApi/999')).toHaveLength(1));
     expect(screen.getByText('Nowhere')).toBeTruthy();
     expect(tileCount(999)).toBe('7');
+    await eventually(() =>
+      expect(printed.lines()).toEqual([refusedRequestLine('GET', `${server.url}api/PlayListApi/999`, 404)]),
+    );
   });
 });
 
@@ -274,6 +282,7 @@ describe('tile reloads', () => {
       </MainPageBuild.Provider>
     );
     const loads = vi.spyOn(repository, 'getPlaylistDetail');
+    const printed = captureConsole();
     /** Waits for every reload the tile started so far. */
     const landed = () =>
       act(async () => void (await Promise.allSettled(loads.mock.results.map((r) => r.value))));
@@ -291,6 +300,8 @@ describe('tile reloads', () => {
     expect(requested('api/PlayListApi/999')).toHaveLength(2);
     expect(screen.getByText('Nowhere')).toBeTruthy();
     expect(tileCount(999)).toBe('7');
+    const unknown = refusedRequestLine('GET', `${server.url}api/PlayListApi/999`, 404);
+    expect(printed.lines()).toEqual([unknown, unknown]);
   });
 });
 

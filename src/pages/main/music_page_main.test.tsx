@@ -22,8 +22,10 @@ import { installPlatform, resetPlatform } from '../../platform/services';
 import { PlayManager } from '../../player/play_manager';
 import { closeApplicationDatabase } from '../../repository/database';
 import { tonvaleLocalData } from '../../repository/local_cache_data';
+import { GET_RECEIVE_TIMEOUT_MS } from '../../repository/request';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
 import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
+import { abandonedRequestReport, captureConsole, refusedRequestLine } from '../../testing/console_capture';
 import { MainPageStatus } from './main_page_status';
 import { MusicMainPage, STATUS_POLL_MS } from './music_page_main';
 import {
@@ -58,8 +60,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  // Every status check prints the device information line; that is its normal course here.
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
   server.controls.reset();
   platform = installPagePlatform('1.0.0');
   checks = vi.spyOn(MainPageStatus.prototype, '_checkServerStatus');
@@ -170,19 +172,33 @@ describe('the first build', () => {
     expect(apiRequests()).toEqual(['GET api/PlayListApi/VersionInfo']);
   });
 
-  it.each<[string, () => void]>([
-    ['the server does not know it', () => {}],
+  it.each<[string, () => void, (url: string) => { error: unknown[]; warn: unknown[] }]>([
+    [
+      'the server does not know it',
+      () => {},
+      (url) => ({ error: [refusedRequestLine('GET', `${url}api/PlayListApi/999`, 404)], warn: [] }),
+    ],
     [
       'the server answers with details that cannot be read',
       () => server.controls.respond('api/PlayListApi/999', '{"playListId": 999, "name": 7}'),
+      () => ({
+        error: [],
+        warn: [
+          expect.stringMatching(
+            /^Playlist 999 could not be read: TypeError: "name": 7 \(number\) is not of type String\n/,
+          ),
+        ],
+      }),
     ],
-  ])('leaves out a stored playlist whose details are not stored when %s', async (_, serve) => {
+  ])('leaves out a stored playlist whose details are not stored when %s', async (_, serve, reported) => {
     serve();
     await tonvaleLocalData().updateAllGameMusicList([1, 999]);
     await repository.getPlaylistDetail(1, false);
+    const printed = captureConsole();
     await mountPage();
     await eventually(() => expect(document.querySelectorAll('.game-panel')).toHaveLength(1));
     expect(shown()).toEqual(['content']);
+    expect({ error: printed.lines('error'), warn: printed.lines('warn') }).toEqual(reported(server.url));
   });
 });
 
@@ -302,12 +318,19 @@ describe('the poll', () => {
   it('starts a check every 60 seconds without waiting for the last one', async () => {
     await mountPage();
     server.controls.addRule({ path: 'api/PlayListApi/VersionInfo', action: { kind: 'hang' } });
+    const printed = captureConsole();
     await advance(STATUS_POLL_MS);
     await settleFor(100);
     await advance(STATUS_POLL_MS);
     await settleFor(100);
     await eventually(() =>
       expect(server.controls.requests().filter((r) => r.path.endsWith('VersionInfo'))).toHaveLength(3),
+    );
+    // The hanging checks give up in their time, the last one too, so none is left open for the
+    // server's close at the end of the file.
+    await advance(GET_RECEIVE_TIMEOUT_MS);
+    await eventually(() =>
+      expect(printed.lines('error')).toEqual([abandonedRequestReport(), abandonedRequestReport()]),
     );
   });
 });

@@ -15,6 +15,7 @@ import type { Music } from '../../model/music';
 import { LocalData, tonvaleLocalData } from '../../repository/local_cache_data';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
 import { TonvaleRepository } from '../../repository/tonvale';
+import { captureConsole } from '../../testing/console_capture';
 import { SubscribePlaylistDetailPage } from './page_playlist_detail_subscribed';
 
 let server: DemoServer;
@@ -116,9 +117,16 @@ describe('the list', () => {
   it('reads a favourite whose stored record cannot be read from the server', async () => {
     const [track] = await favourites(204);
     await tonvaleLocalData()._put({ trackId: 'not a number' }, `${LocalData.MUSIC}204`);
+    const printed = captureConsole();
     page();
     await waitFor(() => expect(rowTitles()).toEqual([track!.nameEn]));
     expect(document.querySelector('.subscribe-page__error')).toBeNull();
+    // Each read of the damaged record reports it, until the server's copy replaces it.
+    expect(new Set(printed.lines())).toEqual(
+      new Set([
+        'The stored track 204 cannot be read and is read again: TypeError: "trackId": "not a number" (String) is not of type int',
+      ]),
+    );
   });
 });
 

@@ -12,6 +12,7 @@ import { RecordingUrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { PlayerState, PlayManager } from '../../player';
 import { installTonvaleRepository, LocalData, TonvaleRepository, tonvaleLocalData } from '../../repository';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
+import { captureConsole, refusedRequestLine } from '../../testing/console_capture';
 import { localizedName } from './music_list';
 import { PlaylistDetailPage } from './page_playlist_detail_velmora';
 import { type Frame, makeFrame } from './test_support';
@@ -91,6 +92,7 @@ describe('PlaylistDetailPage', () => {
     // Another test of the file stores this playlist's details, which the page would show instead.
     await (await tonvaleLocalData().store).put(null, `${LocalData.PLAY_LIST}3`);
     expect(await tonvaleLocalData().getPlaylistDetail(3)).toBeNull();
+    const printed = captureConsole();
     try {
       await open(3);
       await eventually(() => expect(served('api/PlayListApi/3')).toHaveLength(1));
@@ -99,6 +101,7 @@ describe('PlaylistDetailPage', () => {
       expect(document.querySelector('.refresh-indicator')).toBeNull();
       expect(rows()).toHaveLength(0);
       expect(idPages()).toEqual([]);
+      expect(printed.lines()).toEqual([refusedRequestLine('GET', `${server.url}api/PlayListApi/3`, 500)]);
     } finally {
       server.controls.removeRule(rule);
     }
@@ -126,6 +129,7 @@ describe('PlaylistDetailPage', () => {
 
   it('keeps the spinner at the end of the list while a later page of identifiers is missing', async () => {
     const rule = server.controls.fail('api/TrackApi/List', 500, { query: { start: '10' } });
+    const printed = captureConsole();
     try {
       await open(3);
       await eventually(() => expect(idPages()).toEqual(['0:0:10', '0:10:10']));
@@ -133,6 +137,13 @@ describe('PlaylistDetailPage', () => {
       await act(async () => {});
       expect(spinnerAtEnd()).toBe(true);
       expect(await storedIds(3, 0)).toBeNull();
+      expect(printed.lines()).toEqual([
+        refusedRequestLine(
+          'GET',
+          `${server.url}api/TrackApi/List?playListId=3&sortType=0&start=10&count=10&userId=web-id-1`,
+          500,
+        ),
+      ]);
     } finally {
       server.controls.removeRule(rule);
     }
@@ -220,6 +231,7 @@ describe('PlaylistDetailPage', () => {
     const before = [heart.textContent, heart.getAttribute('aria-label')];
     const favourites = server.controls.allFavourites();
     const rule = server.controls.fail('api/SubscriptionApi', 500);
+    const printed = captureConsole();
     try {
       await act(async () => fireEvent.click(heart));
       expect(screen.queryByTestId('pop')).not.toBeNull();
@@ -231,6 +243,10 @@ describe('PlaylistDetailPage', () => {
         heart.getAttribute('aria-pressed'),
       ]).toEqual([...before, 'false']);
       expect(server.controls.allFavourites()).toEqual(favourites);
+      expect(printed.lines()).toEqual([
+        refusedRequestLine('POST', `${server.url}api/SubscriptionApi`, 500),
+        'httpPost failed: HttpException [badResponse]: The request answered with the status 500',
+      ]);
     } finally {
       server.controls.removeRule(rule);
     }

@@ -3,6 +3,7 @@ import { settle } from '../../audioservice/testing';
 import { type Completer, completer } from '../../lang/completer';
 import { Music } from '../../model/music';
 import { RequestResult } from '../../repository/request';
+import { captureConsole } from '../../testing/console_capture';
 import { SubscribedList, type SubscribedListSources } from './subscribed_list';
 
 const minutes = (n: number) => n * 60_000;
@@ -214,8 +215,12 @@ describe('the first fill from the cache', () => {
     const f = given([5, 6], [stored(5), stored(6)]);
     f.unreadable.add(5);
     const list = f.list();
+    const printed = captureConsole();
     await list.initialList(true);
     expect(ids(list.shown)).toEqual([6]);
+    expect(printed.lines()).toEqual([
+      'The stored track 5 cannot be read and is read again: TypeError: the stored track 5 has a date that cannot be read',
+    ]);
     f.trackReads.get(5)!.resolve(stored(5));
     await settle();
     expect([...f.trackReads.keys()]).toEqual([5]);

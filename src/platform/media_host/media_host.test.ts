@@ -5,13 +5,14 @@ import { MediaItem } from '../../audioservice/media_item';
 import { AudioProcessingState } from '../../audioservice/media_state';
 import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
 import { getPlayerStateByBasicPlaybackState, PlayerState } from '../../player/playback_state';
+import { captureConsole } from '../../testing/console_capture';
 import { installPlatform, resetPlatform } from '../services';
 import { ScriptedAudioPlayer } from './audio_player_fake';
 import { callbackHandleOf, registerEntryPoint } from './entry_points';
 import { inProcessSpawner } from './in_process';
 import { MediaHost, taskReadyTimeout } from './media_host';
 import { RecordingNotification } from './media_notification';
-import { MethodChannel } from './wire';
+import { type ChannelEndpoint, MethodChannel } from './wire';
 
 const item = (id: string) =>
   new MediaItem({
@@ -33,6 +34,8 @@ let clientSent: RecordedCall[];
 let hostSent: RecordedCall[];
 let backgroundSent: RecordedCall[];
 let backgroundReceived: RecordedCall[];
+/** How many answers the background side has sent back to the host. */
+let backgroundAnswers: number;
 let contexts: number;
 
 const names = (log: RecordedCall[]) => log.map((c) => c.method);
@@ -41,6 +44,17 @@ const player = () => {
   if (p === undefined) throw new Error('no player was created');
   return p;
 };
+/** Counts the answers sent through `endpoint`, whatever they say. */
+function countingAnswers(endpoint: ChannelEndpoint): ChannelEndpoint {
+  return {
+    ...endpoint,
+    postMessage(message: unknown) {
+      const kind = (message as { t?: string } | null)?.t;
+      if (kind !== undefined && kind !== 'call') backgroundAnswers++;
+      endpoint.postMessage(message);
+    },
+  };
+}
 const options = {
   backgroundTaskEntrypoint: audioPlayerTaskEntrypoint,
   rewindInterval: 0,
@@ -54,6 +68,7 @@ beforeEach(() => {
   hostSent = [];
   backgroundSent = [];
   backgroundReceived = [];
+  backgroundAnswers = 0;
   players = [];
   contexts = 0;
   notification = new RecordingNotification();
@@ -63,7 +78,9 @@ beforeEach(() => {
     spawn: (handle, context) => {
       contexts++;
       return inProcessSpawner(handle, {
-        backgroundPort: recordingEndpoint(context.backgroundPort, backgroundSent, backgroundReceived),
+        backgroundPort: countingAnswers(
+          recordingEndpoint(context.backgroundPort, backgroundSent, backgroundReceived),
+        ),
         playerPort: context.playerPort,
       });
     },
@@ -145,11 +162,17 @@ describe('the media service end to end in one process', () => {
       await startAndPlay();
       player().emitState('playing');
       player().calls.length = 0;
+      const answered = backgroundAnswers;
+      const printed = captureConsole();
       notification.press(action, position);
       await until(() => player().calls.includes(effect), effect);
       expect(backgroundReceived.map((c) => c.method)).toContain(call);
       if (action === 'seekto')
         expect(backgroundReceived.at(-1)).toEqual({ method: 'onSeekTo', args: [42_000] });
+      // The press is over once the task's answer is back; a host closed before that reports it.
+      await until(() => backgroundAnswers > answered, 'the answer to the press');
+      await settle();
+      expect(printed.lines()).toEqual([]);
     },
   );
 
@@ -278,17 +301,21 @@ registerEntryPoint('failingTestTask', failingTask);
 describe('a background context that never greets the host', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.useRealTimers();
-    vi.restoreAllMocks();
   });
 
+  const endedInTime = `The audio task did not start within ${taskReadyTimeout} ms; its context is ended`;
   it.each([
-    ['does nothing', silentTask],
-    ['fails before it greets', failingTask],
-  ])('whose entry point %s is ended in time: commands settle and the next start works', async (_, entry) => {
+    ['does nothing', { entry: silentTask, reported: [endedInTime] }],
+    [
+      'fails before it greets',
+      { entry: failingTask, reported: ['entry point: Error: the task failed to load', endedInTime] },
+    ],
+  ])('whose entry point %s is ended in time: commands settle and the next start works', async (_, task) => {
+    const { entry, reported } = task;
+    const printed = captureConsole();
     await AudioService.connect();
     await expect(AudioService.start({ ...options, backgroundTaskEntrypoint: entry })).resolves.toBe(true);
     const settled: string[] = [];
@@ -309,6 +336,7 @@ describe('a background context that never greets the host', () => {
     await AudioService.playMediaItem(item('2'));
     await until(() => players.length === 1 && player().callsOf('play').length === 1, 'the new task playing');
     expect(contexts).toBe(2);
+    expect(printed.lines()).toEqual(reported);
   });
 
   it('leaves a task that greets in time running', async () => {
@@ -351,13 +379,11 @@ describe('the host alone', () => {
   });
 
   it('answers false for a handle that names no entry point', async () => {
-    const errors = console.error;
-    console.error = () => {};
-    try {
-      await expect(peer.invokeMethod('start', { ...startMap(), callbackHandle: 1 })).resolves.toBe(false);
-    } finally {
-      console.error = errors;
-    }
+    const printed = captureConsole();
+    await expect(peer.invokeMethod('start', { ...startMap(), callbackHandle: 1 })).resolves.toBe(false);
+    expect(printed.lines()).toEqual([
+      'The background context could not be started: StateError: No entry point is registered for handle 1',
+    ]);
     await expect(peer.invokeMethod('isRunning')).resolves.toBe(false);
   });
 
