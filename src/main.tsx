@@ -3,6 +3,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { Settings } from './component/global/settings';
 import { MyApp } from './main_frame';
+import { startAppTaskWorker } from './main_workers';
 import { PageSplash } from './pages/splash/page_splash';
 import { installWebPlatform, openWebPreferences } from './platform/install_web';
 import { registerOfflineShell } from './platform/offline_shell/offline_shell_web';
@@ -23,7 +24,7 @@ export async function main(container: HTMLElement): Promise<Root> {
   installTonvaleRepository(new TonvaleRepository());
   // The browser's preferences are at hand at once; the device identifier is kept in them too.
   const preferences = openWebPreferences();
-  installWebPlatform(preferences);
+  installWebPlatform(preferences, startAppTaskWorker);
   void platformService('orientation').lockPortrait();
   const loadingPreferences: Promise<Preferences> = Promise.resolve(preferences);
   const root = createRoot(container);
