@@ -46,7 +46,7 @@ describe('the app', () => {
     await page.context().close();
   });
 
-  it('opens a playlist, plays a track and shows it in the bottom bar, and the back button returns', async () => {
+  it('opens a playlist, plays a track and shows it in the bottom bar; back on the main page its cover opens the playlist again', async () => {
     const { page, errors } = await openApp();
     await page.locator('.game-grid__cell').first().waitFor({ timeout: 15_000 });
     await page.locator('.game-grid__cell').first().click();
@@ -73,9 +73,15 @@ describe('the app', () => {
     expect(await firstTitle()).toContain(title);
     // The play was reported to the demo server.
     await expect.poll(() => Object.keys(demo.controls.counters().plays).length, { timeout: 10_000 }).toBe(1);
+    // The frame hands the bar the pages' own progress line.
+    expect(await bar.locator('.bottom-bar__progress .duration-progress').count()).toBe(1);
     await page.goBack();
     await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
     expect(await page.locator('.route-layer').count()).toBe(1);
+    // From another page, the bar's cover opens the playing track's playlist again.
+    await page.locator('.route-layer:not([inert]) .bottom-bar__cover').click();
+    await page.locator('.route-layer:not([inert]) .music-tile').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.route-layer').count()).toBe(2);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import audioWorkerUrl from './audio_worker_main?worker&url';
 import { Settings } from './component/global/settings';
 import { MyApp } from './main_frame';
+import { startAppTaskWorker } from './main_workers';
 import { PageSplash } from './pages/splash/page_splash';
 import { installWebPlatform, openWebPreferences } from './platform/install_web';
 import { registerOfflineShell } from './platform/offline_shell/offline_shell_web';
@@ -24,7 +25,7 @@ export async function main(container: HTMLElement): Promise<Root> {
   installTonvaleRepository(new TonvaleRepository());
   // The browser's preferences are at hand at once; the device identifier is kept in them too.
   const preferences = openWebPreferences();
-  installWebPlatform(preferences, audioWorkerUrl);
+  installWebPlatform(preferences, audioWorkerUrl, startAppTaskWorker);
   void platformService('orientation').lockPortrait();
   const loadingPreferences: Promise<Preferences> = Promise.resolve(preferences);
   const root = createRoot(container);

@@ -6,10 +6,14 @@ import { preload } from 'react-dom';
 import { AudioServiceWidget } from './audioservice/audio_service_widget';
 import { ModelsProvider } from './component/global/providers';
 import type { Settings } from './component/global/settings';
+import { type BottomBarViews, BottomBarViewsProvider } from './component/player/bottom_player_views';
 import { Navigator } from './component/route/navigator';
-import { routes } from './component/route/routes';
+import { appRoutes } from './component/route/routes';
 import { appLocale, LocaleScope, languageTagOf, textsForLocale } from './generated/i18n';
 import { MusicMainPage } from './pages/main/music_page_main';
+import { DurationProgressBar } from './pages/player/player_progress';
+import { SubscribePlaylistDetailPage } from './pages/playlist/page_playlist_detail_subscribed';
+import { PlaylistDetailPage } from './pages/playlist/page_playlist_detail_velmora';
 import { isAndroid } from './platform/platform_identity/platform_identity';
 import { platformService } from './platform/services';
 import { PlayManager } from './player/play_manager';
@@ -47,6 +51,18 @@ export const OFFLINE_PICTURES: readonly string[] = [
   ...['', '1', '2', '3', '4', '5'].map((frame) => `images/baseline-equalizer${frame}.png`),
 ];
 
+/** The named routes of the frame. */
+export const routes = appRoutes({
+  main: () => <MusicMainPage />,
+  subscribePlaylist: () => <SubscribePlaylistDetailPage downloadOnly={false} />,
+});
+
+/** What the bottom player bar shows and opens of the pages. */
+export const bottomBarViews: BottomBarViews = {
+  ProgressLine: DurationProgressBar,
+  PlaylistPage: PlaylistDetailPage,
+};
+
 const heldPictures: HTMLImageElement[] = [];
 
 /** Fetches `OFFLINE_PICTURES` once per run and keeps them in the page's memory. */
@@ -79,7 +95,9 @@ export function MyApp(props: { settings: Settings }): ReactNode {
         <LocaleScope locale={locale}>
           <title>{APP_TITLE}</title>
           <div className={`app app--${brightness}`} data-brightness={brightness} lang={language}>
-            <Navigator routes={routes} home={<MusicMainPage />} />
+            <BottomBarViewsProvider views={bottomBarViews}>
+              <Navigator routes={routes} home={<MusicMainPage />} />
+            </BottomBarViewsProvider>
           </div>
         </LocaleScope>
       </ModelsProvider>

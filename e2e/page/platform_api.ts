@@ -1,4 +1,6 @@
 // The platform adapters as the browser tests drive them.
+
+import { startAppTaskWorker } from '../../src/main_workers';
 import { readFile, writeFile } from '../../src/platform/file_system/file_system';
 import { fileSystemContract } from '../../src/platform/file_system/file_system_contract';
 import { WebFileSystem } from '../../src/platform/file_system/file_system_web';
@@ -11,7 +13,7 @@ import { WebWorkerRunner } from '../../src/platform/worker/worker_web';
 const fs = new WebFileSystem();
 // The way of writing where no sync access handle can be had.
 const streamFs = new WebFileSystem(undefined, async () => null);
-const worker = new WebWorkerRunner();
+const worker = new WebWorkerRunner(startAppTaskWorker);
 const preferences = new WebPreferences();
 
 let folders = 0;

@@ -1,4 +1,6 @@
 // The web adapters installed as the app installs them, for the code under test that asks for them.
+
+import { startAppTaskWorker } from '../../src/main_workers';
 import { WebDirectories } from '../../src/platform/directories/directories_web';
 import { WebFileSystem } from '../../src/platform/file_system/file_system_web';
 import { FetchHttpClient } from '../../src/platform/http/http_fetch';
@@ -11,5 +13,5 @@ installPlatform({
   fileSystem,
   directories: new WebDirectories(fileSystem),
   http: new FetchHttpClient(),
-  worker: new WebWorkerRunner(),
+  worker: new WebWorkerRunner(startAppTaskWorker),
 });

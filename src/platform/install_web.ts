@@ -19,7 +19,7 @@ import { WebPreferences } from './preferences/preferences_web';
 import { installPlatform } from './services';
 import { WebStorageLock } from './storage_lock/storage_lock_web';
 import { WebUrlLauncher } from './url_launcher/url_launcher_web';
-import { WebWorkerRunner } from './worker/worker_web';
+import { type TaskWorkerStarter, WebWorkerRunner } from './worker/worker_web';
 
 /** The preferences in `localStorage`, or kept in memory for this run when the page may not use it. */
 export function openWebPreferences(): Preferences {
@@ -37,16 +37,21 @@ export function openWebPreferences(): Preferences {
 }
 
 /**
- * Installs every web adapter, with `preferences` for the device identifier kept in them and the
- * media host's background contexts running the script at `backgroundWorkerUrl`.
+ * Installs every web adapter, with `preferences` for the device identifier kept in them; the media
+ * host's background contexts run the script at `backgroundWorkerUrl`, and tasks run in the workers
+ * `startTaskWorker` makes on the entry that knows them.
  */
-export function installWebPlatform(preferences: Preferences, backgroundWorkerUrl: string | URL): void {
+export function installWebPlatform(
+  preferences: Preferences,
+  backgroundWorkerUrl: string | URL,
+  startTaskWorker: TaskWorkerStarter,
+): void {
   const fileSystem = new WebFileSystem();
   installPlatform({
     fileSystem,
     directories: new WebDirectories(fileSystem),
     http: new FetchHttpClient(),
-    worker: new WebWorkerRunner(),
+    worker: new WebWorkerRunner(startTaskWorker),
     preferences,
     platformIdentity: new WebPlatformIdentity(),
     deviceInfo: new WebDeviceInfo(preferences),

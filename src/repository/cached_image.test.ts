@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server';
 import { completer, delay } from '../lang/completer';
+import { appTaskThreadEntry } from '../main_workers';
 import { NodeDirectories } from '../platform/directories/directories_node';
 import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
@@ -42,7 +43,7 @@ beforeEach(async () => {
     fileSystem: fs,
     directories: new NodeDirectories(root),
     http: new FetchHttpClient(),
-    worker: new NodeWorkerRunner(),
+    worker: new NodeWorkerRunner(appTaskThreadEntry),
   });
 });
 afterEach(async () => {

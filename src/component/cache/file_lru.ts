@@ -41,7 +41,17 @@ export async function _fileLru(fs: FileSystem, map: { [key: string]: unknown }):
   }
 }
 
-/** `_fileLru` as a worker task, on the file system installed in the worker's context. */
+declare module '../../platform/worker/worker_tasks' {
+  interface WorkerTaskNames {
+    /** The image cache's size check (`fileLruTask`). */
+    fileLru: true;
+  }
+}
+
+/**
+ * `_fileLru` as a worker task, on the file system installed in the worker's context; the entries of
+ * the app's task workers register it as "fileLru".
+ */
 export async function fileLruTask(message: WorkerMessage): Promise<WorkerMessage> {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     throw new ArgumentError('The size check needs a map', message);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { appTaskThreadEntry } from '../../main_workers';
 import { NodeDirectories } from '../../platform/directories/directories_node';
 import { NodeFileSystem } from '../../platform/file_system/file_system_node';
 import { FakeHttpClient } from '../../platform/http/http_fake';
@@ -28,7 +29,7 @@ beforeEach(async () => {
     fileSystem: new NodeFileSystem(),
     directories: new NodeDirectories(root),
     http,
-    worker: new NodeWorkerRunner(),
+    worker: new NodeWorkerRunner(appTaskThreadEntry),
   });
   resetImageCache();
   made.length = 0;

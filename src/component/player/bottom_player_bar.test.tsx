@@ -3,30 +3,23 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaItem } from '../../audioservice/media_item';
 import { settle } from '../../audioservice/testing';
-import { Locale, LocaleScope } from '../../generated/i18n';
 import { completer } from '../../lang/completer';
 import type { Music } from '../../model/music';
-import { renderWithStateBeforeEffects } from '../../pages/playlist/test_support';
 import { PlayMode } from '../../player/play_mode';
 import { PlayValue } from '../../player/play_value';
 import { PlayerState } from '../../player/playback_state';
 import { captureConsole } from '../../testing/console_capture';
-import { ModelsProvider } from '../global/providers';
-import { Navigator } from '../route/navigator';
 import { BoxWithBottomPlayerController } from './bottom_player_bar';
 import {
+  inFrame,
   itemOf,
   makeFrameModels,
   makePlayerGround,
   type PlayerGround,
   renderInFrame,
+  renderWithStateBeforeEffects,
   testTrack,
 } from './player_test_support';
-
-// The playlist page stands in as a marker: these tests are about when the bar opens it.
-vi.mock('../../pages/playlist/page_playlist_detail_velmora', () => ({
-  PlaylistDetailPage: (props: { playListId: number }) => <p>playlist page {props.playListId}</p>,
-}));
 
 let ground: PlayerGround;
 
@@ -107,22 +100,12 @@ describe('when the bar is there', () => {
     ground.manager.curMediaItem = itemOf(testTrack(1));
     const models = makeFrameModels();
     const view = renderWithStateBeforeEffects(
-      <LocaleScope locale={new Locale('en', 'US')}>
-        <ModelsProvider
-          settings={models.settings}
-          subscribeData={models.subscribeData}
-          bottomData={models.bottomData}
-        >
-          <Navigator
-            routes={{}}
-            home={
-              <BoxWithBottomPlayerController routeName="/main" bottomData={models.bottomData}>
-                <p>page content</p>
-              </BoxWithBottomPlayerController>
-            }
-          />
-        </ModelsProvider>
-      </LocaleScope>,
+      inFrame(
+        <BoxWithBottomPlayerController routeName="/main" bottomData={models.bottomData}>
+          <p>page content</p>
+        </BoxWithBottomPlayerController>,
+        models,
+      ),
       PlayerState.Playing,
     );
     try {
@@ -198,11 +181,15 @@ describe('what the bar shows', () => {
   it('shows the title and creator of the current item and follows a new item', async () => {
     await playing();
     await flush();
+    const progressLineTrack = () =>
+      document.querySelector('.marker-progress-line')?.getAttribute('data-track');
     expect(screen.getByText('Track 1')).toBeTruthy();
     expect(screen.getByText('作者1')).toBeTruthy();
+    expect(progressLineTrack()).toBe('1');
     await ground.publishItem(itemOf(testTrack(2)));
     await flush();
     expect(screen.getByText('Track 2')).toBeTruthy();
+    expect(progressLineTrack()).toBe('2');
   });
 
   it('keeps the title sliding, pass after pass, while the service publishes positions', async () => {

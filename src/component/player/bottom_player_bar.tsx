@@ -5,8 +5,6 @@ import { AudioService } from '../../audioservice/audio_service';
 import type { MediaItem } from '../../audioservice/media_item';
 import { useLocale } from '../../generated/i18n';
 import type { Music } from '../../model/music';
-import { DurationProgressBar } from '../../pages/player/player_progress';
-import { PlaylistDetailPage } from '../../pages/playlist/page_playlist_detail_velmora';
 import { PlayManager } from '../../player/play_manager';
 import { tonvaleRepository } from '../../repository/tonvale';
 import type { BottomData } from '../global/bottom_data';
@@ -16,6 +14,7 @@ import { useNavigator } from '../route/navigator';
 import { AnimatedText } from './animated_text';
 import { ControllerBar, RepeatModelButton } from './bottom_player_controls';
 import { barTitle, isPlaylistRouteOf } from './bottom_player_rules';
+import { useBottomBarViews } from './bottom_player_views';
 import { BottomBarVisibility } from './bottom_player_visibility';
 import './bottom_player_bar.css';
 
@@ -138,6 +137,7 @@ function BarContent({ routeName, item, build }: BarContentProps) {
   const navigator = useNavigator();
   const bottomData = useBottomData();
   const language = useLocale().languageCode;
+  const { ProgressLine, PlaylistPage } = useBottomBarViews();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new lookup for each build of the bar.
   useEffect(() => {
@@ -155,14 +155,14 @@ function BarContent({ routeName, item, build }: BarContentProps) {
   const openPlaylist = () => {
     if (track === null || isPlaylistRouteOf(routeName, track.playListId)) return;
     if (track.playListId === null) return;
-    void navigator.push(<PlaylistDetailPage playListId={track.playListId} bottomData={bottomData} />, {
+    void navigator.push(<PlaylistPage playListId={track.playListId} bottomData={bottomData} />, {
       maintainState: true,
     });
   };
   return (
     <div className="bottom-bar" ref={strip}>
       <div className="bottom-bar__progress">
-        <DurationProgressBar track={track} />
+        <ProgressLine track={track} />
       </div>
       <button type="button" className="bottom-bar__cover" onClick={openPlaylist} aria-label="cover">
         {track !== null && cover !== '' ? (

@@ -13,5 +13,6 @@ export {
   nextPlayMode,
   titlePass,
 } from './bottom_player_rules';
+export { type BottomBarViews, BottomBarViewsProvider, useBottomBarViews } from './bottom_player_views';
 export { BottomBarVisibility } from './bottom_player_visibility';
 export { QuitPlayerExt } from './player';

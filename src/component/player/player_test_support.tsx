@@ -2,7 +2,8 @@
 // real MessageChannel, the play manager on top, a repository that answers tracks from a table, and
 // the frame's models, navigator and texts around the view under test.
 import { act, render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { type ReactElement, type ReactNode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
 import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
 import type { MediaItem } from '../../audioservice/media_item';
 import { ScriptedPeer, settle } from '../../audioservice/testing';
@@ -18,6 +19,7 @@ import { ModelsProvider } from '../global/providers';
 import { Settings } from '../global/settings';
 import { SubscribeData } from '../global/subscribe_data';
 import { Navigator } from '../route/navigator';
+import { type BottomBarViews, BottomBarViewsProvider } from './bottom_player_views';
 
 /** A track of playlist `playListId` with both names. */
 export function testTrack(id: number, fields: Partial<ConstructorParameters<typeof Music>[0]> = {}): Music {
@@ -130,17 +132,76 @@ export function makeFrameModels(): FrameModels {
   };
 }
 
-/** Renders `page` as the home page under the frame's models, a navigator and the English texts. */
-export function renderInFrame(page: ReactElement, models: FrameModels = makeFrameModels()) {
-  return render(
+/**
+ * Markers in place of the pages' views the bar shows and opens: the line names the track it was
+ * handed, the playlist page its playlist.
+ */
+export const markerBottomBarViews: BottomBarViews = {
+  ProgressLine: ({ track }) => <span className="marker-progress-line" data-track={track?.id ?? 'none'} />,
+  PlaylistPage: ({ playListId }) => <p>playlist page {playListId}</p>,
+};
+
+/**
+ * Wraps `page` as the home page in the frame's models, the bar's views (markers unless given), a
+ * navigator and the English texts.
+ */
+export function inFrame(
+  page: ReactElement,
+  models: FrameModels = makeFrameModels(),
+  views: BottomBarViews = markerBottomBarViews,
+): ReactElement {
+  return (
     <LocaleScope locale={new Locale('en', 'US')}>
       <ModelsProvider
         settings={models.settings}
         subscribeData={models.subscribeData}
         bottomData={models.bottomData}
       >
-        <Navigator routes={{}} home={page} />
+        <BottomBarViewsProvider views={views}>
+          <Navigator routes={{}} home={page} />
+        </BottomBarViewsProvider>
       </ModelsProvider>
-    </LocaleScope>,
+    </LocaleScope>
   );
+}
+
+/** Renders `inFrame(page, models, views)`. */
+export function renderInFrame(page: ReactElement, models?: FrameModels, views?: BottomBarViews) {
+  return render(inFrame(page, models, views));
+}
+
+/** Sets the play manager's state when it is laid out: after the first commit, before any effect. */
+function StateAfterCommit({ state }: { state: PlayerState }) {
+  useLayoutEffect(() => {
+    PlayManager.instance().playerState = state;
+  }, [state]);
+  return null;
+}
+
+/**
+ * Renders `view` as the browser does, outside the test's act scope, and has the play manager
+ * publish `state` between the first commit and the views' effects: the moment a view that
+ * subscribes in an effect can miss. Answers the container and an unmount.
+ */
+export function renderWithStateBeforeEffects(view: ReactNode, state: PlayerState) {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = false;
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  root.render(
+    <>
+      {view}
+      <StateAfterCommit state={state} />
+    </>,
+  );
+  return {
+    container,
+    unmount() {
+      root.unmount();
+      container.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    },
+  };
 }

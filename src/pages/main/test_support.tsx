@@ -13,6 +13,7 @@ import { SubscribeData } from '../../component/global/subscribe_data';
 import { blobUrls } from '../../component/image/cached_img';
 import { Navigator } from '../../component/route/navigator';
 import { Locale, LocaleScope } from '../../generated/i18n';
+import { appTaskThreadEntry } from '../../main_workers';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity';
 import { FixedPackageInfo } from '../../platform/package_info/package_info';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
@@ -107,7 +108,7 @@ export function installPagePlatform(version = '1.0.0', pictures = false): PagePl
     packageInfo: platform.packageInfo,
     mediaServiceClientPort: ports.port1,
   });
-  if (pictures) installPlatform({ worker: new NodeWorkerRunner() });
+  if (pictures) installPlatform({ worker: new NodeWorkerRunner(appTaskThreadEntry) });
   // Pictures are shown by their bytes' Blob URL; a plain text stands in for it here.
   blobUrls.create = () => 'blob:picture';
   blobUrls.revoke = () => {};

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadData } from '../../component/global/download_data';
 import { DownloadDataProvider } from '../../component/global/providers';
 import { SORT_TYPE_KEY } from '../../component/global/settings';
+import { renderWithStateBeforeEffects } from '../../component/player/player_test_support';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager, PlayValue } from '../../player';
 import { installTonvaleRepository, RequestResult, TonvaleRepository } from '../../repository';
@@ -19,7 +20,7 @@ import {
   rowNumberText,
 } from './music_list';
 import { MusicTileSub } from './music_tile_sub';
-import { makeFrame, publish, renderWithStateBeforeEffects, track } from './test_support';
+import { makeFrame, publish, track } from './test_support';
 
 class FakeRepository extends TonvaleRepository {
   override forceHttp = vi.fn(() => true);

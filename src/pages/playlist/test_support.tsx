@@ -1,8 +1,7 @@
 // What the playlist views' tests share: the frame's models over memory preferences, a locale,
 // and the play manager's state set the way the media service would publish it.
 import { act } from '@testing-library/react';
-import { type ReactNode, useLayoutEffect } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
 import { BottomData } from '../../component/global/bottom_data';
 import { ModelsProvider } from '../../component/global/providers';
 import { Settings } from '../../component/global/settings';
@@ -64,40 +63,4 @@ export function track(id: number, fields: Partial<Music> = {}): Music {
     rowVersion: 0,
     ...fields,
   });
-}
-
-/** Sets the play manager's state when it is laid out: after the first commit, before any effect. */
-function StateAfterCommit({ state }: { state: PlayerState }) {
-  useLayoutEffect(() => {
-    PlayManager.instance().playerState = state;
-  }, [state]);
-  return null;
-}
-
-/**
- * Renders `view` as the browser does, outside the test's act scope, and has the play manager
- * publish `state` between the first commit and the views' effects: the moment a view that
- * subscribes in an effect can miss. Answers the container and an unmount.
- */
-export function renderWithStateBeforeEffects(view: ReactNode, state: PlayerState) {
-  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
-  scope.IS_REACT_ACT_ENVIRONMENT = false;
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
-  root.render(
-    <>
-      {view}
-      <StateAfterCommit state={state} />
-    </>,
-  );
-  return {
-    container,
-    unmount() {
-      root.unmount();
-      container.remove();
-      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
-    },
-  };
 }

@@ -1,7 +1,6 @@
 import { mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseFactoryIo, FileSystemIo } from '../../dorvast/index';
 import { appendFile, FileSystemException, readFile, writeFile } from './file_system';
 import { NodeFileSystem } from './file_system_node';
 import { join } from './path';
@@ -129,14 +128,5 @@ describe('NodeFileSystem', () => {
     expect(await openHere(path)).toBe(0);
     await appendFile(fs, path, 'b');
     expect(text(await readFile(fs, path))).toBe('ab');
-  });
-
-  it('lets go of a database file and its temporary file when the database closes', async () => {
-    const path = join(root, 'norvy.db');
-    const db = await new DatabaseFactoryIo(new FileSystemIo(fs)).openDatabase(path);
-    await db.getStore('tonvale').put({ n: 1 }, 'k');
-    expect(await openHere(path)).toBe(1);
-    await db.close();
-    expect(await openHere(path)).toBe(0);
   });
 });

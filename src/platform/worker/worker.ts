@@ -1,6 +1,6 @@
 // Separate execution contexts: run one task, by name, in a short-lived context of its own (its own
 // memory and event loop) with one message, and get its one answer. A function cannot travel between
-// contexts, so tasks are registered by name in `worker_tasks.ts`, which each context loads itself.
+// contexts, so tasks are registered by name (`worker_tasks.ts`) in the entry each context loads.
 import { ArgumentError } from '../../lang/errors';
 import type { WorkerTaskName } from './worker_tasks';
 

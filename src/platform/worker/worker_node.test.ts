@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../lang/errors';
-import { checkWorkerMessage, WorkerTaskError } from './worker';
+import { checkWorkerMessage, type WorkerMessage, WorkerTaskError } from './worker';
 import { NodeWorkerRunner } from './worker_node';
+import { registerWorkerTask, runWorkerTask } from './worker_tasks';
 
-const runner = new NodeWorkerRunner();
+// The facility's own entry, which knows its test task alone.
+const runner = new NodeWorkerRunner(new URL('./worker_entry_node.ts', import.meta.url));
 
 describe('NodeWorkerRunner', () => {
   it('runs a task in a worker thread and answers its result', async () => {
@@ -27,5 +29,19 @@ describe('checkWorkerMessage', () => {
     ['undefined', undefined],
   ])('refuses %s', (_what, value) => {
     expect(() => checkWorkerMessage(value)).toThrow(ArgumentError);
+  });
+});
+
+describe('the task table', () => {
+  it('answers a name nobody registered in the thread with a failure naming it', async () => {
+    await expect(runner.run('unknown' as 'echo', null)).rejects.toEqual(
+      new WorkerTaskError('No worker task named "unknown"'),
+    );
+  });
+
+  it('keeps the first task of a name and refuses another one under it', async () => {
+    const task = (message: WorkerMessage) => message;
+    expect(() => registerWorkerTask('echo', task)).toThrow('already registered');
+    expect(await runWorkerTask('echo', 'still the first')).toBe('still the first');
   });
 });

@@ -1,4 +1,5 @@
-// Tasks in Node worker threads: one thread per run. The entry is loaded as TypeScript through tsx
+// Tasks in Node worker threads: one thread per run, started on the entry the runner is given (the
+// one that registers the tasks it may be asked for). The entry is loaded as TypeScript through tsx
 // when it is still a `.ts` file (tests and tools run from source).
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -12,13 +13,8 @@ import {
 } from './worker';
 import type { WorkerTaskName } from './worker_tasks';
 
-const entry = new URL(
-  import.meta.url.endsWith('.ts') ? './worker_entry_node.ts' : './worker_entry_node.js',
-  import.meta.url,
-);
-
 // A worker thread does not take loader options, so the TypeScript loader is registered from inside it.
-function bootstrap(): string {
+function bootstrap(entry: URL): string {
   const load = `await import(${JSON.stringify(entry.href)});`;
   if (!entry.pathname.endsWith('.ts')) return `(async () => { ${load} })();`;
   const tsx = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -26,13 +22,15 @@ function bootstrap(): string {
   return `(async () => { (await import(${JSON.stringify(api)})).register(); ${load} })();`;
 }
 
-/** Runs each task in a new worker thread. */
+/** Runs each task in a new worker thread whose entry is the module at `entry`. */
 export class NodeWorkerRunner implements WorkerRunner {
+  constructor(private readonly entry: URL) {}
+
   run(task: WorkerTaskName, message: WorkerMessage, options?: { label?: string }): Promise<WorkerMessage> {
     checkWorkerMessage(message);
     return new Promise((resolve, reject) => {
       let replied = false;
-      const worker = new Worker(bootstrap(), {
+      const worker = new Worker(bootstrap(this.entry), {
         eval: true,
         name: options?.label ?? task,
         workerData: { task, message },

@@ -1,29 +1,45 @@
-// The tasks that may run in a separate execution context, by name. Only the entries of the worker
-// adapters load this file (the app's side needs the names alone), so a task's code is bundled into
-// the worker and not into the page.
-import { fileLruTask } from '../../component/cache/file_lru';
+// The tasks that may run in a separate execution context, by name. The facility knows only its own
+// test task; a layer above adds its tasks with `registerWorkerTask` in the entry of the workers that
+// run them (the page itself needs the names alone), so a task's code is bundled into the worker and
+// not into the page.
 import type { WorkerMessage } from './worker';
 
-type Task = (message: WorkerMessage) => Promise<WorkerMessage> | WorkerMessage;
-
-/** The registered tasks. */
-export const workerTasks = {
-  /** The image cache's size check. */
-  fileLru: fileLruTask,
+/**
+ * The names of the tasks, one key each. A layer that adds a task names it here too (`declare
+ * module`), so that asking a runner for a task nobody registers fails to compile.
+ */
+export interface WorkerTaskNames {
   /** A task for the facility's own tests: answers its message, or fails when asked to. */
-  echo: (message: WorkerMessage): WorkerMessage => {
-    if (typeof message === 'object' && message !== null && !Array.isArray(message) && 'fail' in message) {
-      throw new Error(String(message.fail));
-    }
-    return message;
-  },
-} satisfies Record<string, Task>;
+  echo: true;
+}
 
-export type WorkerTaskName = keyof typeof workerTasks;
+export type WorkerTaskName = keyof WorkerTaskNames;
 
-/** Runs a registered task in the current context; the entries of the worker adapters call it. */
+export type WorkerTask = (message: WorkerMessage) => Promise<WorkerMessage> | WorkerMessage;
+
+const tasks = new Map<string, WorkerTask>([
+  [
+    'echo',
+    (message) => {
+      if (typeof message === 'object' && message !== null && !Array.isArray(message) && 'fail' in message) {
+        throw new Error(String(message.fail));
+      }
+      return message;
+    },
+  ],
+]);
+
+/** Makes `task` known by `name` in the current context; a name is given to one task only. */
+export function registerWorkerTask(name: WorkerTaskName, task: WorkerTask): void {
+  const known = tasks.get(name);
+  if (known !== undefined && known !== task)
+    throw new Error(`A worker task named "${name}" is already registered`);
+  tasks.set(name, task);
+}
+
+/** Runs a registered task in the current context; the entries of the workers call it. */
 export async function runWorkerTask(name: string, message: WorkerMessage): Promise<WorkerMessage> {
-  const task = (workerTasks as Record<string, Task | undefined>)[name];
+  const task = tasks.get(name);
   if (task === undefined) throw new Error(`No worker task named "${name}"`);
   return task(message);
 }

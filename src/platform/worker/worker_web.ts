@@ -1,4 +1,6 @@
-// Tasks in Web Workers: one module worker per run, ended once it has answered.
+// Tasks in Web Workers: one module worker per run, ended once it has answered. The worker is
+// started by the layer that knows its entry (the entry registers the tasks), as the bundler finds
+// and builds an entry only from a literal `new Worker(new URL(..., import.meta.url))` beside it.
 import {
   checkWorkerMessage,
   type WorkerMessage,
@@ -8,16 +10,17 @@ import {
 } from './worker';
 import type { WorkerTaskName } from './worker_tasks';
 
-/** Runs each task in a new module Web Worker. */
+/** Starts a new module worker on the entry of the tasks; `name` labels it for the browser's tools. */
+export type TaskWorkerStarter = (name: string) => Worker;
+
+/** Runs each task in a new module Web Worker that `start` makes. */
 export class WebWorkerRunner implements WorkerRunner {
+  constructor(private readonly start: TaskWorkerStarter) {}
+
   run(task: WorkerTaskName, message: WorkerMessage, options?: { label?: string }): Promise<WorkerMessage> {
     checkWorkerMessage(message);
     return new Promise((resolve, reject) => {
-      // The literal `new URL(..., import.meta.url)` lets the bundler find and build the entry.
-      const worker = new Worker(new URL('./worker_entry_web.ts', import.meta.url), {
-        type: 'module',
-        name: options?.label ?? task,
-      });
+      const worker = this.start(options?.label ?? task);
       worker.onmessage = (event: MessageEvent<WorkerReply>) => {
         worker.terminate();
         const reply = event.data;

@@ -1,18 +1,20 @@
+// The media service end to end: the app's client and its background audio task over the platform's
+// media host, all in one process with a scripted audio player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
-import { audioPlayerTaskEntrypoint } from '../../audioservice/entry_points';
-import { MediaItem } from '../../audioservice/media_item';
-import { AudioProcessingState } from '../../audioservice/media_state';
-import { type RecordedCall, recordingEndpoint, settle, until } from '../../audioservice/testing';
-import { getPlayerStateByBasicPlaybackState, PlayerState } from '../../player/playback_state';
-import { captureConsole } from '../../testing/console_capture';
-import { installPlatform, resetPlatform } from '../services';
-import { ScriptedAudioPlayer } from './audio_player_fake';
-import { callbackHandleOf, registerEntryPoint } from './entry_points';
-import { inProcessSpawner } from './in_process';
-import { MediaHost, taskReadyTimeout } from './media_host';
-import { RecordingNotification } from './media_notification';
-import { type ChannelEndpoint, MethodChannel } from './wire';
+import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
+import { callbackHandleOf, registerEntryPoint } from '../platform/media_host/entry_points';
+import { inProcessSpawner } from '../platform/media_host/in_process';
+import { MediaHost, taskReadyTimeout } from '../platform/media_host/media_host';
+import { RecordingNotification } from '../platform/media_host/media_notification';
+import { type ChannelEndpoint, MethodChannel } from '../platform/media_host/wire';
+import { installPlatform, resetPlatform } from '../platform/services';
+import { getPlayerStateByBasicPlaybackState, PlayerState } from '../player/playback_state';
+import { captureConsole } from '../testing/console_capture';
+import { AudioService, resetAudioServiceForTesting } from './audio_service';
+import { audioPlayerTaskEntrypoint } from './entry_points';
+import { MediaItem } from './media_item';
+import { AudioProcessingState } from './media_state';
+import { type RecordedCall, recordingEndpoint, settle, until } from './testing';
 
 const item = (id: string) =>
   new MediaItem({
