@@ -105,6 +105,23 @@ const keptPieces = async (page: Page) => {
     .filter((url) => url.endsWith('.woff2'))
     .sort();
 };
+/**
+ * Waits until the shell keeps exactly the font pieces the page has loaded, and answers them. Both are
+ * read anew at each try: the page may still be loading a piece for text it has just drawn.
+ */
+async function keptAsLoaded(page: Page): Promise<string[]> {
+  let seen = { loaded: [] as string[], kept: [] as string[] };
+  await expect
+    .poll(
+      async () => {
+        seen = { loaded: await loadedPieces(page), kept: await keptPieces(page) };
+        return seen;
+      },
+      { timeout: 30_000 },
+    )
+    .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
+  return seen.loaded;
+}
 /** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
 const drawsWithBundledFont = (page: Page, text: string) =>
   page.evaluate(async (shown) => {
@@ -164,9 +181,8 @@ describe('the built app without a network', () => {
       await expect.poll(shownNames, { timeout: 15_000 }).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
       const names = await shownNames();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      const used = await loadedPieces(page);
+      const used = await keptAsLoaded(page);
       expect(used.length).toBeGreaterThan(0);
-      await expect.poll(() => keptPieces(page), { timeout: 30_000 }).toEqual(used);
       await context.setOffline(true);
       await page.reload();
       await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
@@ -189,8 +205,7 @@ describe('the built app without a network', () => {
     expect(oldWorker).toBeDefined();
     // A piece this visit alone needs: the next visit does not load it, the new build must take it up.
     expect(await drawsWithBundledFont(page, '鬱')).toBe(true);
-    const used = await loadedPieces(page);
-    await expect.poll(() => keptPieces(page), { timeout: 30_000 }).toEqual(used);
+    const used = await keptAsLoaded(page);
     await buildApp('second');
     try {
       // The visit after the new build still shows the kept page while the new one is stored...
