@@ -5,15 +5,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import { createDemoServer } from '../server/index';
-import { DEMO_SERVER_URL } from '../src/config.ts';
 import { BUILT_FOR_FILE } from './catalogue_server_plugin.ts';
+import { startDemoServer, stopTogetherOnSignal } from './demo_alongside.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The build folder of vite.config.ts.
 const outDir = join(root, 'dist');
-// The port a build without VITE_SERVER_URL talks to, so that `npm run build` alone fits.
-const demoPort = Number(new URL(DEMO_SERVER_URL).port);
 
 /** The catalogue server the build in dist/ was made for; undefined when there is none. */
 async function builtFor(): Promise<string | undefined> {
@@ -24,10 +21,8 @@ async function builtFor(): Promise<string | undefined> {
   }
 }
 
-const demo = await createDemoServer({ port: demoPort }).catch((error: unknown) => {
-  console.error(`The demo server cannot listen on 127.0.0.1:${demoPort}: ${String(error)}`);
-  process.exit(1);
-});
+// On the port a build without VITE_SERVER_URL talks to, so that `npm run build` alone fits.
+const demo = await startDemoServer();
 
 const found = await builtFor();
 if (found === demo.url) {
@@ -50,12 +45,4 @@ const server = await preview({ root, preview: { host: '127.0.0.1' } });
 const address = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.preview.port}/`;
 console.log(`Demo catalogue server: ${demo.url}  (API under ${demo.url}api/)`);
 console.log(`Sonavel, built: ${address}  (open it with a phone-sized window, e.g. 390x844)`);
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  Promise.allSettled([server.close(), demo.close()]).then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopTogetherOnSignal([server, demo]);
