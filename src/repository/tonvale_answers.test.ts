@@ -214,7 +214,8 @@ describe('answers that never end', () => {
 
 describe('errors about a huge answer', () => {
   it('quote only the start of the offending value', async () => {
-    const huge = 'x'.repeat(20 * 1024 * 1024);
+    // Megabytes, yet within the bound on an answer's bytes.
+    const huge = 'x'.repeat(6 * 1024 * 1024);
     answerWith('TrackApi/Track', await trackAnswer(101, { dateCreated: huge }));
     const error = (await repo.getMusicByTrackId(101).catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(FormatException);
