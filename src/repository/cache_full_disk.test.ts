@@ -132,3 +132,21 @@ describe('with a full disk, the reads answer what the server sent', () => {
     expect(refusedKeys(printed.lines())).toContain('track_pro_104');
   });
 });
+
+describe('a refused write of the cache', () => {
+  it('ends its turn: the next change of the key runs after it and reads what the file holds', async () => {
+    await local.updateSubscribeTrackList([1]);
+    disk.fail('append', { cutAt: 4 });
+    const printed = captureConsole();
+    const refused = local.updateSubscribeTrackList([1, 2]);
+    const added = local.addToSubscribeTrackList(3);
+    expect(await refused).toBeNull();
+    expect(await added).toEqual([1, 3]);
+    expect(await local.getSubscribeTrackList()).toEqual([1, 3]);
+    expect(printed.lines()).toEqual(refusedLines('subscribed_tracklist_pro', path));
+    // A fresh open of the file finds what the session reads.
+    await db.close();
+    db = await openTestDatabase(disk, path);
+    expect(await db.getStore(TONVALE_STORE).get('subscribed_tracklist_pro')).toEqual([1, 3]);
+  });
+});
