@@ -4,12 +4,16 @@
 //
 // Writes of one key are queued and run one after another, and a list change reads and writes back
 // inside its turn of that queue: overlapping changes of the same list (the downloaded list is
-// changed without waiting from several places) therefore never lose an entry. A write that its
-// caller does not wait for logs its failure on the console (`startWrite`).
+// changed without waiting from several places) therefore never lose an entry. A write that the
+// database's file refuses (a full disk, a full storage quota) is logged on the console and
+// completes all the same, so the read or change that made it still answers what it read; the
+// value is then not kept, and the next read of the key goes to the server again. A write that its
+// caller does not wait for logs any other failure on the console (`startWrite`).
 import { TurnsByKey } from '../lang/turns_by_key';
 import { asMap, type JsonMap, shortText } from '../model/map_read';
 import { Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
+import { FileSystemException } from '../platform/file_system/file_system';
 import { openTonvaleStore } from './database';
 
 /** What the cache needs of a database store: reads from memory, writes that complete once kept. */
@@ -240,10 +244,21 @@ export class LocalData {
     });
   }
 
+  /**
+   * Update when the key is present, else put. A refusal of the file (the commit's lines could not
+   * be written) is logged and the write completes with null; any other failure of the store (a
+   * closed database, a value it refuses) fails the write.
+   */
   private async write(value: unknown, key: string): Promise<unknown> {
     const store = await this.store;
-    if (await store.containsKey(key)) return store.update(value, key);
-    return store.put(value, key);
+    try {
+      if (await store.containsKey(key)) return await store.update(value, key);
+      return await store.put(value, key);
+    } catch (error) {
+      if (!(error instanceof FileSystemException)) throw error;
+      console.error(`The cache could not write ${key}: ${String(error)}`);
+      return null;
+    }
   }
 }
 

@@ -1,13 +1,14 @@
 // The two request functions of the catalogue: every exchange with the server passes through them.
 // Transport failures (no connection, a time-out, a refused status, a cancel) never escape: they
 // become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
-// insertion-ordered map keyed by each element's "id" (or by the element itself).
+// insertion-ordered map keyed by each element's "id" (or by the element itself). An answer of more
+// than `ANSWER_MAX_BYTES` is no answer either (`answer_body.ts`).
 import { Semaphore } from 'async-mutex';
 import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
 import { HttpException } from '../platform/http/http';
-import { platformService } from '../platform/services';
+import { requestWholeAnswer } from './answer_body';
 
 /**
  * Limits of a GET, milliseconds: to send it and see the answer's head, then to receive the whole
@@ -112,11 +113,11 @@ export function httpGet(url: string): Promise<ServerAnswer | null> {
 
 async function sendGet(url: string): Promise<ServerAnswer | null> {
   try {
-    const response = await platformService('http').request(url, {
+    const data = await requestWholeAnswer(url, {
       sendTimeout: GET_SEND_TIMEOUT_MS,
       receiveTimeout: GET_RECEIVE_TIMEOUT_MS,
     });
-    return shapeAnswer(response.data);
+    return shapeAnswer(data);
   } catch (error) {
     if (!(error instanceof HttpException)) throw error;
     debugLog(`httpGet failed: ${url}, ${error.toString()}`);
@@ -139,12 +140,12 @@ function refuseNonFinite(_key: string, value: unknown): unknown {
 export async function httpPost(url: string, data: JsonMap): Promise<ServerAnswer | null> {
   const body = JSON.stringify(data, refuseNonFinite);
   try {
-    const response = await platformService('http').request(url, {
+    const data = await requestWholeAnswer(url, {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/json; charset=utf-8' },
     });
-    return shapeAnswer(response.data);
+    return shapeAnswer(data);
   } catch (error) {
     if (!(error instanceof HttpException)) throw error;
     console.log(`httpPost failed: ${error.toString()}`);

@@ -17,13 +17,7 @@ import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
 import { httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
-import {
-  isConversionError,
-  readEntries,
-  readPlaylistAnswer,
-  readStoredTrack,
-  readTrackAnswer,
-} from './tonvale_answers';
+import { readEntries, readPlaylistAnswer, readStoredTrack, readTrackAnswer } from './tonvale_answers';
 import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
@@ -106,7 +100,7 @@ export class TonvaleRepository {
   async allGameMusicList(): Promise<PlaylistDetail[]> {
     const result = await this.doRequest(endpoints.allPlaylists());
     if (result.isError) return [];
-    const playlists = readEntries(result.value.values(), 'PlayListApi', (value) => {
+    const playlists = readEntries(result.value.values(), (value) => {
       const playlist = PlaylistDetail.fromJson(asMap(value, 'playlist'));
       if (playlist.playListId === null) throw new TypeError('"playListId": a playlist needs an identifier');
       if (playlist.coverUrl === null) throw new TypeError('"coverImgUrl": a playlist needs a cover address');
@@ -124,7 +118,7 @@ export class TonvaleRepository {
   async recommendGameMusicList(): Promise<JsonMap[]> {
     const result = await this.doRequest(endpoints.recommendations());
     if (result.isError) return [];
-    const list = readEntries(result.value.values(), 'RecommendApi', (value) => {
+    const list = readEntries(result.value.values(), (value) => {
       const entry = asMap(value, 'recommendation');
       const shaped: JsonMap = {
         id: readInt(entry, 'id'),
@@ -178,7 +172,7 @@ export class TonvaleRepository {
       endpoints.trackIdPage(playlist.playListId!, sortType, start, size, deviceId),
     );
     if (result.isError) return null;
-    return readEntries(result.value.values(), 'TrackApi/List', (id) => asInt(id, 'track identifier'));
+    return readEntries(result.value.values(), (id) => asInt(id, 'track identifier'));
   }
 
   /** The folder under which downloads go: external storage on Android, application support elsewhere. */
@@ -236,19 +230,12 @@ export class TonvaleRepository {
     const result = await this.doRequest(endpoints.favourites(deviceId));
     const tracks: Music[] = [];
     if (result.isValue) {
-      const ids = readEntries(result.value.values(), 'SubscriptionApi/List', (id) =>
-        asInt(id, 'favourite track identifier'),
-      );
+      const ids = readEntries(result.value.values(), (id) => asInt(id, 'favourite track identifier'));
       this.localData.updateSubscribeTrackList(ids).catch((error: unknown) => {
         console.error(`The favourites list could not be stored: ${String(error)}`);
       });
       for (const id of ids) {
-        // A favourite whose answer cannot be read is left out; the others are still shown.
-        const music = await this.getMusicByTrackId(id, true, true).catch((error: unknown) => {
-          if (!isConversionError(error)) throw error;
-          console.warn(`The favourite track ${id} cannot be read: ${String(error)}`);
-          return null;
-        });
+        const music = await this.getMusicByTrackId(id, true, true);
         if (music !== null) tracks.push(music);
       }
     }

@@ -1,5 +1,6 @@
 // Server answers that must not reach the cache: unreadable dates, answers about another track, list
-// answers with bad entries, answers that never end, and offending values of megabytes.
+// answers with an entry of the wrong shape, answers that never end, and offending values of
+// megabytes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { FormatException } from '../lang/errors';
@@ -80,7 +81,7 @@ describe('a track answer with a date no date can hold', () => {
     expect((await local.getMusicDetail(101))?.id).toBe(101);
   });
 
-  it('leaves an unreadable favourite out of the favourites and keeps the others', async () => {
+  it('fails the favourites when a favourite’s answer cannot be read, storing none of that track', async () => {
     answerWith('SubscriptionApi/List', [110, 101]);
     server.controls.respond(
       'api/TrackApi/Track',
@@ -88,12 +89,11 @@ describe('a track answer with a date no date can hold', () => {
       { contentType: 'application/json', query: { trackId: '110' } },
     );
     const printed = captureConsole();
-    const result = await repo.getSubscribeTrackList();
-    expect(result.value.map((m) => m.id)).toEqual([101]);
+    await expect(repo.getSubscribeTrackList()).rejects.toThrow(
+      new FormatException('Date out of range: +275761-01-01T00:00:00Z'),
+    );
     expect(await stored('track_pro_110')).toBeNull();
-    expect(printed.lines()).toEqual([
-      'The favourite track 110 cannot be read: FormatException: Date out of range: +275761-01-01T00:00:00Z',
-    ]);
+    expect(printed.lines()).toEqual([]);
   });
 });
 
@@ -137,7 +137,7 @@ describe('a playlist answer about another playlist', () => {
   );
 });
 
-describe('list answers are read whole before anything is stored', () => {
+describe('a list answer with an entry of the wrong shape', () => {
   const playlist = (id: number) => ({ id, playListId: id, name: `p${id}`, coverImgUrl: `c${id}.png` });
 
   it.each<[string, unknown, string]>([
@@ -157,56 +157,49 @@ describe('list answers are read whole before anything is stored', () => {
       { ...playlist(12), trackCount: '4' },
       '"trackCount": "4" (String) is not of type int',
     ],
-  ])('leaves out a playlist %s and stores the others', async (_what, bad, why) => {
+  ])('fails the playlists for a playlist %s; nothing of the answer is stored', async (_what, bad, why) => {
+    await repo.allGameMusicList();
     answerWith('PlayListApi', [playlist(10), playlist(11), bad, playlist(13)]);
     const printed = captureConsole();
-    const playlists = await repo.allGameMusicList();
-    expect(printed.lines()).toEqual([
-      `PlayListApi: left out 1 unreadable entries, the first: TypeError: ${why}`,
-    ]);
-    expect(playlists.map((p) => p.playListId)).toEqual([10, 11, 13]);
-    expect(await local.getAllGameMusicList()).toEqual([10, 11, 13]);
-    expect((await local.getPlaylistDetail(13))?.coverUrl).toBe(`${server.url}c13.png`);
+    await expect(repo.allGameMusicList()).rejects.toThrow(new TypeError(why));
+    expect(printed.lines()).toEqual([]);
+    expect(await local.getAllGameMusicList()).toEqual([1, 2, 3, 4, 5, 6]);
+    for (const id of [10, 11, 13]) expect(await stored(`play_list_pro_${id}`)).toBeNull();
     expect(await stored('play_list_pro_null')).toBeNull();
   });
 
-  it('fails a playlist list none of whose entries can be read, storing none of it', async () => {
-    await repo.allGameMusicList();
-    answerWith('PlayListApi', [5, { name: 'n' }]);
-    await expect(repo.allGameMusicList()).rejects.toThrow(TypeError);
-    expect(await local.getAllGameMusicList()).toEqual([1, 2, 3, 4, 5, 6]);
-  });
-
-  it('keeps the banner when one recommendation is malformed', async () => {
+  it('fails the recommendations for one malformed entry; the stored banner stays', async () => {
+    const before = await repo.recommendGameMusicList();
     const real = (await realAnswer('RecommendApi')) as Record<string, unknown>[];
-    answerWith('RecommendApi', [real[0], { ...real[1], playListId: 'two' }, 7, ...real.slice(2)]);
-    const printed = captureConsole();
-    const list = await repo.recommendGameMusicList();
-    expect(printed.lines()).toEqual([
-      'RecommendApi: left out 2 unreadable entries, the first: TypeError: "playListId": "two" (String) is not of type int',
-    ]);
-    expect(list.map((r) => r.id)).toEqual([real[0], ...real.slice(2)].map((r) => r!.id));
-    expect(await local.getRecommendList()).toEqual(list);
+    answerWith('RecommendApi', [real[0], { ...real[1], playListId: 'two' }, ...real.slice(2)]);
+    await expect(repo.recommendGameMusicList()).rejects.toThrow(
+      new TypeError('"playListId": "two" (String) is not of type int'),
+    );
+    expect(await local.getRecommendList()).toEqual(before);
   });
 
-  it('drops an identifier that is no integer from a page of track identifiers', async () => {
-    answerWith('TrackApi/List', [101, '102', 103.5, 104]);
+  it.each<[string, unknown[]]>([
+    ['a text', [101, '102', 104]],
+    ['a fraction', [101, 103.5]],
+    ['a map', [101, { id: 7 }]],
+  ])('fails a page of track identifiers with %s among them', async (_what, answer) => {
+    answerWith('TrackApi/List', answer);
     const playlist = new PlaylistDetail({ playListId: 2, trackCount: 45 });
-    const printed = captureConsole();
-    expect(await repo.getTrackIdListByPlayListIdByPage(playlist, 0, 10, 0)).toEqual([101, 104]);
-    expect(printed.lines()).toEqual([
-      'TrackApi/List: left out 2 unreadable entries, the first: TypeError: "track identifier": "102" (String) is not of type int',
-    ]);
+    await expect(repo.getTrackIdListByPlayListIdByPage(playlist, 0, 10, 0)).rejects.toThrow(
+      /^"track identifier": .* is not of type int$/,
+    );
   });
 
-  it('drops an identifier that is no integer from the favourites, and stores the others', async () => {
+  it('fails the favourites with an identifier that is no integer, and stores none of the list', async () => {
+    await local.updateSubscribeTrackList([105]);
     answerWith('SubscriptionApi/List', [101, '102', 104]);
-    const printed = captureConsole();
-    expect((await repo.getSubscribeTrackList()).value.map((m) => m.id)).toEqual([101, 104]);
-    await vi.waitFor(async () => expect(await local.getSubscribeTrackList()).toEqual([101, 104]));
-    expect(printed.lines()).toEqual([
-      'SubscriptionApi/List: left out 1 unreadable entries, the first: TypeError: "favourite track identifier": "102" (String) is not of type int',
-    ]);
+    await expect(repo.getSubscribeTrackList()).rejects.toThrow(
+      new TypeError('"favourite track identifier": "102" (String) is not of type int'),
+    );
+    // A stray store of the list would queue behind this one.
+    await local.addToSubscribeTrackList(105);
+    expect(await local.getSubscribeTrackList()).toEqual([105]);
+    expect(await stored('track_pro_101')).toBeNull();
   });
 });
 
@@ -221,7 +214,8 @@ describe('answers that never end', () => {
 
 describe('errors about a huge answer', () => {
   it('quote only the start of the offending value', async () => {
-    const huge = 'x'.repeat(20 * 1024 * 1024);
+    // Megabytes, yet within the bound on an answer's bytes.
+    const huge = 'x'.repeat(6 * 1024 * 1024);
     answerWith('TrackApi/Track', await trackAnswer(101, { dateCreated: huge }));
     const error = (await repo.getMusicByTrackId(101).catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(FormatException);

@@ -1,6 +1,6 @@
-// How the repository judges the server's answers before anything of them is stored: list answers
-// are read whole, entry by entry, and a track or playlist answer must be about the one that was
-// asked for. A stored track that cannot be read counts as not stored, so it is read again.
+// How the repository judges the server's answers before anything of them is stored: a list answer
+// is read whole and fails at its first entry of the wrong shape, and a track or playlist answer
+// must be about the one that was asked for. A stored track that cannot be read counts as not stored, so it is read again.
 import { FormatException } from '../lang/errors';
 import { fieldText } from '../model/map_read';
 import { Music } from '../model/music';
@@ -14,27 +14,12 @@ export function isConversionError(error: unknown): error is TypeError | FormatEx
 }
 
 /**
- * Reads every entry of a list answer before anything of it is used. An entry that cannot be read
- * is left out (and logged) as long as another one can be read; when none can, the answer as a
- * whole is of the wrong shape and the read fails with the first entry's error.
+ * Reads every entry of a list answer before anything of it is used: the first entry that cannot be
+ * read fails the read with its conversion error, so nothing of such an answer is stored.
  */
-export function readEntries<T>(values: Iterable<unknown>, what: string, read: (value: unknown) => T): T[] {
+export function readEntries<T>(values: Iterable<unknown>, read: (value: unknown) => T): T[] {
   const entries: T[] = [];
-  const failures: unknown[] = [];
-  for (const value of values) {
-    try {
-      entries.push(read(value));
-    } catch (error) {
-      if (!isConversionError(error)) throw error;
-      failures.push(error);
-    }
-  }
-  if (failures.length > 0) {
-    if (entries.length === 0) throw failures[0];
-    console.warn(
-      `${what}: left out ${failures.length} unreadable entries, the first: ${String(failures[0])}`,
-    );
-  }
+  for (const value of values) entries.push(read(value));
   return entries;
 }
 

@@ -1,0 +1,90 @@
+// An answer of the catalogue read whole, with a bound on its bytes: the body is received piece by
+// piece and no further than the bound, so that an answer of many megabytes can neither hold the
+// page's memory nor its event loop. Decoded as the HTTP client decodes a "json" answer.
+import { FormatException } from '../lang/errors';
+import {
+  announcedBodyLength,
+  type HttpBodyStream,
+  HttpException,
+  type HttpRequestInfo,
+  type HttpRequestOptions,
+  isJsonContentType,
+} from '../platform/http/http';
+import { platformService } from '../platform/services';
+
+/** The most bytes of an answer that is read whole; far above any answer of the catalogue. */
+export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A failure of the answer's form, as the client reports a body that is not JSON. */
+function formatFailure(text: string, request: HttpRequestInfo): HttpException {
+  const format = new FormatException(text);
+  return new HttpException('unknown', format.message, request, undefined, format);
+}
+
+/**
+ * Sends a request and reads its answer whole: decoded as JSON when its content type is a JSON media
+ * type (null for an empty body), else as text. An answer longer than `maxBytes`, announced or
+ * received, is not read further and fails as a format error (an `HttpException` carrying a
+ * `FormatException`). `receiveTimeout` bounds the wait for the answer's head, then the whole body.
+ */
+export async function requestWholeAnswer(
+  url: string,
+  options: Omit<HttpRequestOptions, 'responseType'> = {},
+  maxBytes = ANSWER_MAX_BYTES,
+): Promise<unknown> {
+  const request: HttpRequestInfo = { method: options.method ?? 'GET', url, headers: { ...options.headers } };
+  const response = await platformService('http').request(url, { ...options, responseType: 'stream' });
+  const announced = announcedBodyLength(response.headers);
+  if (announced !== null && announced > maxBytes) {
+    await response.data.cancel();
+    throw formatFailure(`The answer of ${announced} bytes is longer than ${maxBytes} bytes`, request);
+  }
+  const bytes = await readBounded(response.data, maxBytes, options.receiveTimeout, request);
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (!isJsonContentType(response.headers.get('content-type'))) return text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw formatFailure(`The answer is not valid JSON: ${(error as Error).message}`, request);
+  }
+}
+
+/** The body's bytes, at most `maxBytes` of them, received within `timeout` ms when one is given. */
+async function readBounded(
+  body: HttpBodyStream,
+  maxBytes: number,
+  timeout: number | undefined,
+  request: HttpRequestInfo,
+): Promise<Uint8Array> {
+  let timedOut = false;
+  const timer =
+    timeout === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          void body.cancel();
+        }, timeout);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  try {
+    // Leaving the loop early (the bound) cancels the body, so nothing more is received.
+    for await (const piece of body) {
+      length += piece.length;
+      if (length > maxBytes) throw formatFailure(`The answer is longer than ${maxBytes} bytes`, request);
+      pieces.push(piece);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  if (timedOut) {
+    throw new HttpException('receiveTimeout', `The answer was not received within ${timeout} ms`, request);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  }
+  return bytes;
+}

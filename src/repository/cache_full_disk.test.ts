@@ -1,0 +1,152 @@
+// The repository over a real database whose file refuses every write (a full disk, a full storage
+// quota): what the server answered is what the caller gets, and every refused write is logged.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDemoServer, type DemoServer } from '../../server/index';
+import type { DorvastDatabase } from '../dorvast/index';
+import { FaultFileSystem } from '../dorvast/test_helpers';
+import { openTestDatabase } from '../dorvast/testing/open_test_database';
+import { captureConsole } from '../testing/console_capture';
+import { TONVALE_STORE } from './database';
+import { type CacheStore, LocalData } from './local_cache_data';
+import type { SubscribeListener } from './play_manager_port';
+import { makeTestGround, type TestGround } from './test_support';
+import { TonvaleRepository } from './tonvale';
+
+let server: DemoServer;
+let ground: TestGround;
+let disk: FaultFileSystem;
+let db: DorvastDatabase;
+let local: LocalData;
+let repo: TonvaleRepository;
+let path: string;
+
+beforeAll(async () => {
+  server = await createDemoServer({ largeAudioBytes: 1024 });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  ground = await makeTestGround('other');
+  disk = new FaultFileSystem();
+  path = `${ground.root}/tmp/database/norvy.db`;
+  db = await openTestDatabase(disk, path);
+  local = new LocalData(async () => db.getStore(TONVALE_STORE) as CacheStore);
+  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
+});
+afterEach(async () => {
+  disk.heal();
+  await db.close();
+  server.controls.reset();
+  await ground.dispose();
+});
+
+/** The disk is full from now on: appends write `cutAt` bytes and fail, and so does every rewrite. */
+function fillDisk(cutAt = 0): void {
+  disk.fail('append', { times: Number.POSITIVE_INFINITY, cutAt });
+  disk.fail('write', { times: Number.POSITIVE_INFINITY });
+}
+
+const noSpace = `FileSystemException: Write failed, path = '${'PATH'}' (OS Error: No space left on device, code = ENOSPC)`;
+
+/** The lines a refused write of `key` prints: the database's, then the cache's. */
+function refusedLines(key: string, file: string): string[] {
+  const error = noSpace.replace('PATH', file);
+  return [`lazy storage err ${error}`, `The cache could not write ${key}: ${error}`];
+}
+
+/** The distinct keys named by the cache's refusal lines, in the order first printed. */
+function refusedKeys(lines: string[]): string[] {
+  const keys = lines
+    .map((line) => /^The cache could not write (\S+): /.exec(line)?.[1])
+    .filter((key): key is string => key !== undefined);
+  return [...new Set(keys)];
+}
+
+describe('with a full disk, the reads answer what the server sent', () => {
+  it.each<[string, () => Promise<unknown>, unknown, string[]]>([
+    ['a track', async () => (await repo.getMusicByTrackId(101))?.id, 101, ['track_pro_101']],
+    ['a playlist', async () => (await repo.getPlaylistDetail(2, false))?.playListId, 2, ['play_list_pro_2']],
+    [
+      'all playlists',
+      async () => (await repo.allGameMusicList()).map((playlist) => playlist.playListId),
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 3, 4, 5, 6].map((id) => `play_list_pro_${id}`).concat('all_game_music_list_pro'),
+    ],
+    [
+      'the recommendations',
+      async () => (await repo.recommendGameMusicList()).length > 0,
+      true,
+      ['recommend_list_pro'],
+    ],
+  ])('reads %s and logs every write the file refused', async (_what, read, expected, keys) => {
+    await local.get('opened');
+    fillDisk();
+    const printed = captureConsole();
+    expect(await read()).toEqual(expected);
+    // Writes that nobody waits for may still be under way.
+    await vi.waitFor(() => expect(new Set(refusedKeys(printed.lines()))).toEqual(new Set(keys)));
+    expect(new Set(printed.lines())).toEqual(new Set(keys.flatMap((key) => refusedLines(key, path))));
+    // Nothing of it was kept, and once there is room again a read stores as usual.
+    for (const key of keys) expect(await local.get(key)).toBeNull();
+    disk.heal();
+    await read();
+    for (const key of keys) expect(await local.get(key)).not.toBeNull();
+  });
+
+  it('reads the favourites, stored or not, from the server', async () => {
+    await repo.subscribeTrack(101);
+    // Another copy of the app made 102 a favourite: this one has never read it.
+    await fetch(`${server.url}api/SubscriptionApi`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ trackId: 102, userId: await repo.getDeviceId(), platform: 1 }),
+    });
+    fillDisk(7);
+    const printed = captureConsole();
+    const result = await repo.getSubscribeTrackList();
+    expect(result.value.map((music) => music.id).sort()).toEqual([101, 102]);
+    await vi.waitFor(() =>
+      expect(new Set(refusedKeys(printed.lines()))).toEqual(
+        new Set(['subscribed_tracklist_pro', 'track_pro_102']),
+      ),
+    );
+  });
+
+  it.each([
+    ['adds', true],
+    ['removes', false],
+  ])('%s a favourite the server stored, and says so', async (_what, adding) => {
+    if (!adding) await repo.subscribeTrack(104);
+    fillDisk(3);
+    const heard: Array<[number | null, boolean]> = [];
+    const listener: SubscribeListener = { doSubscribe: (music, on) => heard.push([music.id, on]) };
+    const printed = captureConsole();
+    const result = adding
+      ? await repo.subscribeTrack(104, listener)
+      : await repo.unsubscribeTrack(104, listener);
+    expect([result.isValue, result.value.id, result.value.subscribed]).toEqual([true, 104, adding]);
+    expect(heard).toEqual([[104, adding]]);
+    const userFavourites = Object.values(server.controls.allFavourites()).flat();
+    expect(userFavourites.includes(104)).toBe(adding);
+    expect(refusedKeys(printed.lines())).toContain('track_pro_104');
+  });
+});
+
+describe('a refused write of the cache', () => {
+  it('ends its turn: the next change of the key runs after it and reads what the file holds', async () => {
+    await local.updateSubscribeTrackList([1]);
+    disk.fail('append', { cutAt: 4 });
+    const printed = captureConsole();
+    const refused = local.updateSubscribeTrackList([1, 2]);
+    const added = local.addToSubscribeTrackList(3);
+    expect(await refused).toBeNull();
+    expect(await added).toEqual([1, 3]);
+    expect(await local.getSubscribeTrackList()).toEqual([1, 3]);
+    expect(printed.lines()).toEqual(refusedLines('subscribed_tracklist_pro', path));
+    // A fresh open of the file finds what the session reads.
+    await db.close();
+    db = await openTestDatabase(disk, path);
+    expect(await db.getStore(TONVALE_STORE).get('subscribed_tracklist_pro')).toEqual([1, 3]);
+  });
+});
