@@ -27,7 +27,8 @@ export function webWorkerSpawner(scriptUrl: string | URL): ContextSpawner {
       watching.abort();
       ended(reason);
     };
-    worker.onerror = (event) => end(`it failed: ${event.message}`);
+    // A script that could not be loaded fails with a plain event, without a message.
+    worker.onerror = (event) => end(event.message ? `it failed: ${event.message}` : 'it failed');
     const locks = globalThis.navigator?.locks;
     const lifeLock = locks === undefined ? null : `audio task ${crypto.randomUUID()}`;
     worker.onmessage = (event: MessageEvent<LifeLockHeld | null>) => {
