@@ -2,7 +2,6 @@
 // Session, against the demo server. The Media Session's handlers are kept as the browser is given
 // them, so the tests press exactly what a notification button would.
 import type { Subscription } from 'rxjs';
-import audioWorkerUrl from '../../src/audio_worker_main?worker&url';
 import { AudioService } from '../../src/audioservice/audio_service';
 import { setServerBaseUrl } from '../../src/config';
 import type { Music } from '../../src/model/music';
@@ -15,6 +14,8 @@ import { installPlatform } from '../../src/platform/services';
 import { PlayManager } from '../../src/player/play_manager';
 import { PlayMode } from '../../src/player/play_mode';
 import { installTonvaleRepository, tonvaleRepository } from '../../src/repository/tonvale';
+import type { AudioTaskEnd } from './audio_worker_with_end';
+import audioWorkerUrl from './audio_worker_with_end?worker&url';
 import { fileSystem } from './setup';
 
 const handlers = new Map<string, MediaSessionActionHandler>();
@@ -24,6 +25,16 @@ session.setActionHandler = (action, handler) => {
   if (handler === null) handlers.delete(action);
   else handlers.set(action, handler);
   setHandler(action, handler);
+};
+
+// The audio workers the host starts, kept so that a test can end one as the browser might.
+const audioWorkers: Worker[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    if (options?.name === 'audio task') audioWorkers.push(this);
+  }
 };
 
 let host: MediaHost | null = null;
@@ -119,6 +130,23 @@ export const playbackApi = {
   /** The playback states kept since `recordPlaybackStates`. */
   recordedPlaybackStates(): RecordedState[] {
     return [...recorded];
+  },
+
+  /**
+   * Ends the latest audio worker behind the host's back: the page terminates it, or it closes
+   * itself, or an error it does not handle is raised in it. Answers how many workers were started.
+   */
+  endAudioWorker(how: 'terminate' | AudioTaskEnd): number {
+    const worker = audioWorkers.at(-1);
+    if (worker === undefined) throw new Error('No audio worker was started');
+    if (how === 'terminate') worker.terminate();
+    else worker.postMessage({ endAudioTask: how });
+    return audioWorkers.length;
+  },
+
+  /** How many audio workers the host has started. */
+  audioWorkerCount(): number {
+    return audioWorkers.length;
   },
 
   /** What the page shows of playback. */

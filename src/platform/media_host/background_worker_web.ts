@@ -10,11 +10,14 @@ import { FetchHttpClient } from '../http/http_fetch';
 import { installPlatform } from '../services';
 import { installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';
+import type { LifeLockHeld } from './spawner_web';
 import type { ChannelEndpoint } from './wire';
 
 /** What the host sends a fresh worker first (see `spawner_web.ts`). */
 interface StartMessage {
   callbackHandle: number;
+  /** The name of the lock this worker holds for its life, so that the host learns of its end. */
+  lifeLock: string | null;
   backgroundPort: ChannelEndpoint;
   playerPort: ChannelEndpoint;
 }
@@ -36,11 +39,19 @@ export function runBackgroundWorker(): void {
 
   const scope = globalThis as unknown as {
     onmessage: ((event: MessageEvent<StartMessage>) => void) | null;
+    postMessage(message: LifeLockHeld): void;
     close(): void;
   };
   scope.onmessage = (event) => {
     scope.onmessage = null;
-    const { callbackHandle, backgroundPort, playerPort } = event.data;
+    const { callbackHandle, lifeLock, backgroundPort, playerPort } = event.data;
+    if (lifeLock !== null && navigator.locks !== undefined) {
+      // Held until the worker is gone: the lock is let go of only when the worker ends.
+      void navigator.locks.request(lifeLock, () => {
+        scope.postMessage({ lifeLockHeld: lifeLock });
+        return new Promise<never>(() => {});
+      });
+    }
     const entryPoint = entryPointOf(callbackHandle);
     if (entryPoint === null) {
       console.error(`No background entry point has the handle ${callbackHandle}`);

@@ -1,12 +1,15 @@
 // A background context in this process: the entry point runs on the same event loop and talks to
 // the host over `MessageChannel` ports, as a worker would. Used by tests and tools.
 import { StateError } from '../../lang/errors';
-import { installBackgroundContext } from './background_context';
+import { type BackgroundContext, installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';
-import type { ContextSpawner } from './media_host';
+import type { ContextSpawner, RunningContext } from './media_host';
 
-/** Runs the entry point of the handle here, after installing the context's ports. */
-export const inProcessSpawner: ContextSpawner = (callbackHandle, context) => {
+/**
+ * Runs the entry point of the handle here, after installing the context's ports. It reports no end
+ * of its own: a context here goes away by closing its ports, which the host hears at its ends.
+ */
+export const inProcessSpawner = (callbackHandle: number, context: BackgroundContext): RunningContext => {
   const entryPoint = entryPointOf(callbackHandle);
   if (entryPoint === null) throw new StateError(`No entry point is registered for handle ${callbackHandle}`);
   installBackgroundContext(context);
@@ -18,3 +21,4 @@ export const inProcessSpawner: ContextSpawner = (callbackHandle, context) => {
     },
   };
 };
+inProcessSpawner satisfies ContextSpawner;

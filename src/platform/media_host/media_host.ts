@@ -30,10 +30,15 @@ export interface RunningContext {
   terminate(): void;
 }
 
-/** Starts a background context that runs the entry point with `callbackHandle` over `context`'s ports. */
+/**
+ * Starts a background context that runs the entry point with `callbackHandle` over `context`'s
+ * ports. `ended` is for the spawner to report that the context ended by itself (it failed, or
+ * what ran it is gone), with the reason; a context the host ends is not reported.
+ */
 export type ContextSpawner = (
   callbackHandle: number,
   context: BackgroundContext,
+  ended: (reason: string) => void,
 ) => RunningContext | Promise<RunningContext>;
 
 /** What the host is made of. */
@@ -51,6 +56,17 @@ export interface MediaHostOptions {
   /** How long a started context may take to greet the host, milliseconds; `taskReadyTimeout` unless given. */
   readyTimeout?: number;
 }
+
+/** The end of a context that went away by itself, as the host prints it. */
+export const contextEndedText = (reason: string) =>
+  `The audio task's context ended by itself (${reason}); playback stops`;
+
+/**
+ * How long the task may take to answer a relayed call, milliseconds. The task answers at once, or
+ * after a step that waits for nothing but this host; a task that has not answered by then is gone
+ * (its worker hangs, or ended without a word), and its context is ended like one that never greeted.
+ */
+export const taskAnswerTimeout = 20_000;
 
 /**
  * How long a background context may take from its start to its greeting, milliseconds. A context
@@ -97,6 +113,8 @@ export class MediaHost {
   private readonly client: MethodChannel;
   private connected = false;
   private session: Session | null = null;
+  /** A context ended while the client was away; it hears of it when it connects again. */
+  private stopUntold = false;
   private readonly now: () => number;
   private readonly readyTimeout: number;
 
@@ -128,6 +146,10 @@ export class MediaHost {
         // While the client was away the task may have moved on; the playback state follows on
         // the app-resumed action, the item and the queue only when they change, so they go now.
         const session = this.session;
+        if (session === null && this.stopUntold) {
+          this.stopUntold = false;
+          this.toClient(ClientEvent.onStopped, null);
+        }
         if (session?.queue != null) this.toClient(ClientEvent.onQueueChanged, [session.queue]);
         if (session?.mediaItem != null) this.toClient(ClientEvent.onMediaChanged, [session.mediaItem]);
         return null;
@@ -154,6 +176,7 @@ export class MediaHost {
 
   private async start(start: StartMap): Promise<boolean> {
     if (this.session !== null) return false;
+    this.stopUntold = false;
     const background = new MessageChannel();
     const player = new MessageChannel();
     const channel = new MethodChannel(backgroundChannelName, background.port1 as unknown as ChannelEndpoint);
@@ -175,16 +198,23 @@ export class MediaHost {
     channel.setMethodCallHandler((method, args) => this.onBackgroundCall(session, method, args));
     session.readyDeadline = setTimeout(() => {
       session.readyDeadline = null;
-      if (this.session !== session) return;
-      console.error(`The audio task did not start within ${this.readyTimeout} ms; its context is ended`);
-      this.endSession();
-      this.toClient(ClientEvent.onStopped, null);
+      this.endLostSession(
+        session,
+        `The audio task did not start within ${this.readyTimeout} ms; its context is ended`,
+      );
     }, this.readyTimeout);
+    // Where the ports report their other end closing (a context that went away), that ends it too.
+    const closed = () => this.endLostSession(session, contextEndedText('its channel closed'));
+    for (const port of [background.port1, player.port1]) port.addEventListener('close', closed);
     try {
-      session.context = await this.options.spawn(start.callbackHandle, {
-        backgroundPort: background.port2 as unknown as ChannelEndpoint,
-        playerPort: player.port2 as unknown as ChannelEndpoint,
-      });
+      session.context = await this.options.spawn(
+        start.callbackHandle,
+        {
+          backgroundPort: background.port2 as unknown as ChannelEndpoint,
+          playerPort: player.port2 as unknown as ChannelEndpoint,
+        },
+        (reason) => this.endLostSession(session, contextEndedText(reason)),
+      );
     } catch (error) {
       console.error(`The background context could not be started: ${String(error)}`);
       this.endSession();
@@ -204,7 +234,26 @@ export class MediaHost {
     if (session === null) return null;
     await session.ready.promise;
     if (this.session !== session) return null;
-    return session.channel.invokeMethod(method, args);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<null>((resolve) => {
+      deadline = setTimeout(() => {
+        this.endLostSession(
+          session,
+          `The audio task did not answer ${method} within ${taskAnswerTimeout} ms; its context is ended`,
+        );
+        resolve(null);
+      }, taskAnswerTimeout);
+    });
+    try {
+      return await Promise.race([session.channel.invokeMethod(method, args), unanswered]);
+    } catch (error) {
+      // A context that ended while the call waited leaves nobody to answer it: the call settles
+      // as a command does that finds no task. The task's own errors reach the client.
+      if (this.session !== session) return null;
+      throw error;
+    } finally {
+      clearTimeout(deadline);
+    }
   }
 
   private async onBackgroundCall(session: Session, method: string, args: unknown): Promise<unknown> {
@@ -264,7 +313,7 @@ export class MediaHost {
         // Answer first: the context ends once the bridge has heard back.
         queueMicrotask(() => {
           if (this.session === session) this.endSession();
-          this.toClient(ClientEvent.onStopped, null);
+          this.tellStopped();
         });
         return null;
       default:
@@ -282,6 +331,20 @@ export class MediaHost {
     if (!this.connected) return;
     // A client that went away between its disconnect and ours misses nothing it asked for.
     this.client.invokeMethod(method, args).catch(() => {});
+  }
+
+  /** The client hears that the service stopped, at once or when it connects again. */
+  private tellStopped(): void {
+    if (this.connected) this.toClient(ClientEvent.onStopped, null);
+    else this.stopUntold = true;
+  }
+
+  /** Ends a context that is of no more use (never greeted, gone, or not answering), once. */
+  private endLostSession(session: Session, report: string): void {
+    if (this.session !== session) return;
+    console.error(report);
+    this.endSession();
+    this.tellStopped();
   }
 
   private clearReadyDeadline(session: Session): void {
