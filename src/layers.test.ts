@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type ImportGraph, importGraph, scanSource } from './testing/import_graph';
-import { allFindings, LAYERS, topOf } from './testing/layers';
+import { allFindings, EXCEPTIONS, excepted, LAYERS, topOf } from './testing/layers';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -451,6 +451,13 @@ describe('the layers of the tree', () => {
   it('breaks no layer, face or cycle rule but those listed', () => {
     expect(findings.filter((found) => !baseline.includes(found))).toEqual([]);
   });
+
+  it.each(EXCEPTIONS.map((e) => [e.to, e]))(
+    'lets through an import the tree still has: %s',
+    (_, exception) => {
+      expect(graph.edges.some((edge) => excepted(edge, [exception]))).toBe(true);
+    },
+  );
 
   it('lists no finding that is gone', () => {
     expect(baseline.filter((listed) => !findings.includes(listed))).toEqual([]);

@@ -184,7 +184,6 @@ export async function importGraph(root: string, folder = 'src'): Promise<ImportG
       outdir: 'graph-out',
       format: 'esm',
       platform: 'neutral',
-      mainFields: ['module', 'main'],
       packages: 'external',
       external: ['node:*'],
       loader: ASSET_LOADERS,

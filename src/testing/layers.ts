@@ -22,12 +22,6 @@ export const LAYERS: ReadonlyArray<readonly string[]> = [
   ['pages'],
 ];
 
-/**
- * The files directly in src/ (but `config.ts`): the entries of the app and of its workers and the
- * frame, which put the layers together, and their tests. They stand above every layer.
- */
-export const ENTRY_LAYER = LAYERS.length;
-
 /** Imports that break a layer or close a cycle and stand all the same, each with its reason. */
 export interface LayerException {
   /** The importing files, or folders ending in "/". */
@@ -75,7 +69,11 @@ export function topOf(path: string): string | null {
   return match[1] === 'config.ts' ? 'config.ts' : '';
 }
 
-/** The layer of a file under src/: its index in `layers`, `ENTRY_LAYER` for src/'s own files, or -1. */
+/**
+ * The layer of a file under src/: its index in `layers`, or -1 for a folder in none. The files
+ * directly in src/ (but `config.ts`) stand above every layer: the entries of the app and of its
+ * workers and the frame, which put the layers together, and their tests.
+ */
 export function layerOf(path: string, layers = LAYERS): number {
   const top = topOf(path);
   if (top === null) return -1;
