@@ -406,6 +406,15 @@ const baseline: string[] = [
 
 describe('the graph the bundler sees', () => {
   it.each([
+    ["import { a } from './a';", ['./a']],
+    ["export { a } from './a';", ['./a']],
+    ["import './side_effect';", ['./side_effect']],
+    ["const m = await import('../lazy');", ['../lazy']],
+    ["new Worker(new URL('./entry.ts', import.meta.url));", ['./entry.ts']],
+    // The graph drops the query before the bundler resolves the module.
+    ["import Task from './task_worker?worker';", ['./task_worker?worker']],
+    // A package is named too: a path alias looks like one until the bundler resolves it.
+    ["import { x } from 'rxjs'; new URL('./not_a_module', base);", ['rxjs']],
     ["import type { A } from '../a';", ['../a']],
     ["let t: typeof import('./types').T;", ['./types']],
     ["declare module '../services' { interface S {} }", ['../services']],
