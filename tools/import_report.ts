@@ -89,7 +89,10 @@ const layers = layerFindings(graph);
 const folderCycles = new Set(
   cycles.map((line) => /\((\S+) -> (\S+) lies/.exec(line)?.slice(1, 3).join(' -> ')),
 );
-console.log(`imports bypassing a face: ${faces.bypassing.length}`);
+const fromApp = faces.bypassing.filter((line) => !/^face: \S+\.test\.[jt]sx? /.test(line));
+console.log(
+  `imports bypassing a face: ${faces.bypassing.length} (${fromApp.length} of them from files that are no tests)`,
+);
 const bypassedBy = new Map<string, number>();
 for (const line of faces.bypassing) {
   const face = /from outside (\S+),/.exec(line)?.[1] ?? '?';
