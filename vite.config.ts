@@ -1,13 +1,19 @@
 // The app's build and dev server. The catalogue server's address comes from VITE_SERVER_URL (see
-// src/config.ts) and is baked in by the build, which names it; the servers listen on loopback only.
+// src/config.ts) and is baked in by the build, which names it; without it the build talks to the demo
+// server on the port DEMO_PORT names, so the app is handed that variable too. The servers listen on
+// loopback only.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildLogger } from './tools/build_log.ts';
 import { catalogueServer } from './tools/catalogue_server_plugin.ts';
 import { offlineShell } from './tools/offline_shell_plugin.ts';
 
 export default defineConfig({
   // Relative asset addresses, so that the built app works under any path.
   base: './',
+  envPrefix: ['VITE_', 'DEMO_PORT'],
+  // The build lists the files it writes, the font's many pieces as one line.
+  customLogger: buildLogger(),
   // The built app starts without a network once opened with one (a service worker of our own).
   plugins: [react(), catalogueServer(), offlineShell()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },

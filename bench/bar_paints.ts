@@ -1,15 +1,23 @@
 // What the bottom player bar costs the page while a track plays, against the same page paused: main-
 // thread paints and layouts a second, from a Chromium trace, and how far the scrolling title gets
 // (passes completed, restarts). Production build against the demo server, headless Chromium with a
-// profile on disk, no throttling; playing and paused windows alternate on one page.
+// profile on disk, no throttling; playing and paused windows alternate on one page. The demo server's
+// tracks are made long for it, in time and in title, so the one track plays through every window
+// with a title wider than the bar.
 import type { CDPSession, Page } from 'playwright-core';
 import { openPhoneApp, tapHeaderUntil } from './phone_app';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-/** How long each window is traced, milliseconds. */
-const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 10000);
+/**
+ * How long each window is traced, milliseconds. The tap that starts a window rebuilds the bar,
+ * which starts its title over (a second still, then a pass of 25 pixels a second), so a window must
+ * outlast that first pass of a title a few hundred pixels wide.
+ */
+const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 20000);
 /** The demo catalogue's largest playlist. */
 const PLAYLIST = 3;
+/** How long each track lasts: longer than all the windows and the taps between them. */
+const trackMs = Math.max(300_000, rounds * 2 * windowMs * 3);
 
 interface Traced {
   paintsPerSecond: number;
@@ -80,7 +88,7 @@ const median = (values: number[]) => {
 };
 
 export async function benchBarPaints(): Promise<void> {
-  const app = await openPhoneApp('bar');
+  const app = await openPhoneApp('bar', { longTracksMs: trackMs });
   const { page, url } = app;
   const playing: Traced[] = [];
   const paused: Traced[] = [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { buildApp, previewApp } from '../e2e/built_app';
 import { chromiumArgs, chromiumPath } from '../e2e/harness';
-import { createDemoServer } from '../server/index';
+import { createDemoServer, type DemoServerOptions } from '../server/index';
 
 export interface PhoneApp {
   readonly context: BrowserContext;
@@ -16,9 +16,12 @@ export interface PhoneApp {
   close(): Promise<void>;
 }
 
-/** Builds the app into a temporary folder named after `name`, serves it and opens a page on it. */
-export async function openPhoneApp(name: string): Promise<PhoneApp> {
-  const demo = await createDemoServer({ port: 0 });
+/**
+ * Builds the app into a temporary folder named after `name`, serves it and opens a page on it,
+ * against a demo server of its own made with `demoOptions` (on any free port).
+ */
+export async function openPhoneApp(name: string, demoOptions: DemoServerOptions = {}): Promise<PhoneApp> {
+  const demo = await createDemoServer({ ...demoOptions, port: 0 });
   const outDir = await mkdtemp(join(tmpdir(), `sonavel-bench-${name}-`));
   const profile = await mkdtemp(join(tmpdir(), 'sonavel-bench-profile-'));
   // A dev server started by an earlier bench leaves NODE_ENV "development", which would build the

@@ -291,6 +291,32 @@ export function generateCatalogue(): Catalogue {
   return { games, recommendations, gameById, trackById };
 }
 
+/** What the long tracks' names carry after their own, in Japanese and in English. */
+export const LONG_TRACK_SUBTITLE = { ja: '（長編版）', en: ' (long version)' } as const;
+
+/**
+ * The catalogue with every track lasting `durationMs` (its audio file too) and a subtitle after each
+ * name, so that a title is wider than the bottom bar's space and a track plays on for as long as a
+ * bench watches it. A missing or empty English name stays missing or empty.
+ */
+export function withLongTracks(catalogue: Catalogue, durationMs: number): Catalogue {
+  const games = catalogue.games.map((game) => ({
+    ...game,
+    tracks: game.tracks.map((track) => ({
+      ...track,
+      duration: durationMs,
+      name: `${track.name}${LONG_TRACK_SUBTITLE.ja}`,
+      nameEn: track.nameEn ? `${track.nameEn}${LONG_TRACK_SUBTITLE.en}` : track.nameEn,
+    })),
+  }));
+  return {
+    games,
+    recommendations: catalogue.recommendations,
+    gameById: new Map(games.map((g) => [g.playListId, g])),
+    trackById: new Map(games.flatMap((g) => g.tracks.map((t) => [t.id, t] as const))),
+  };
+}
+
 /**
  * The identifiers of a game's tracks in one order. `subscribedCount` gives the live favourite
  * count of a track; `seed` makes the random order stable for one user, so pages fit together.

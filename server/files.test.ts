@@ -192,3 +192,39 @@ describe('pictures', () => {
     expect(covers[0]!.equals(covers[1]!)).toBe(false);
   });
 });
+
+describe('long tracks, for the benches', () => {
+  let long: DemoServer;
+  const LONG_MS = 60_000;
+
+  beforeAll(async () => {
+    long = await createDemoServer({ longTracksMs: LONG_MS });
+  });
+  afterAll(() => long.close());
+
+  const track = async (base: string, id: number) =>
+    (await (await fetch(`${base}api/TrackApi/Track?trackId=${id}&userId=u`)).json()) as {
+      name: string;
+      nameEn?: string;
+      duration: number;
+    };
+
+  // Track 201's English name is set, 203's missing and 205's empty.
+  it.each([201, 203, 205])(
+    'track %i lasts as long as asked, its audio file too, under a longer name',
+    async (id) => {
+      const own = await track(server.url, id);
+      const made = await track(long.url, id);
+      expect(made.duration).toBe(LONG_MS);
+      expect(made.name).toBe(`${own.name}（長編版）`);
+      expect(made.nameEn).toBe(own.nameEn ? `${own.nameEn} (long version)` : own.nameEn);
+      const head = await fetch(`${long.url}audio/track_${id}.wav`, { method: 'HEAD' });
+      // 8 kHz mono 16-bit samples after the 44-byte header.
+      expect(Number(head.headers.get('content-length'))).toBe(44 + (LONG_MS / 1000) * 8000 * 2);
+    },
+  );
+
+  it('leaves the tracks of a server made without them as the catalogue has them', async () => {
+    expect((await track(server.url, 201)).duration).toBeLessThanOrEqual(3000);
+  });
+});

@@ -1,10 +1,14 @@
-// `npm run server`: the demo catalogue server on a fixed loopback port (env PORT, default 8787).
+// `npm run server`: the demo catalogue server on a fixed loopback port (env DEMO_PORT, default
+// 8787), the port `npm start`, `npm run preview` and a build without VITE_SERVER_URL use too.
 
+import { demoPort } from '../src/config.ts';
 import { createDemoServer } from './server';
 
-const port = Number(process.env.PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65_535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+let port: number;
+try {
+  port = demoPort(process.env.DEMO_PORT);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
 const server = await createDemoServer({ port });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { generateCatalogue } from './catalogue';
+import { generateCatalogue, withLongTracks } from './catalogue';
 import { CONTROL_PREFIX, createControls, type DemoControls, handleControl } from './controls';
 import { sendDripping } from './drip';
 import { json, jsonError, type Reply, readBody, sendReply } from './reply';
@@ -19,6 +19,12 @@ export interface DemoServerOptions {
   readonly largeAudioBytes?: number;
   /** The app version that the version answer names at start; the package's version by default. */
   readonly appVersion?: string;
+  /**
+   * For the benches: every track lasts this many milliseconds, its audio file too, and its names
+   * carry a subtitle that makes them wider than the bottom bar's title; unset, the tracks are the
+   * catalogue's own (1 to 3 seconds).
+   */
+  readonly longTracksMs?: number;
 }
 
 /** A running demo server. */
@@ -84,7 +90,9 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** Starts a demo server on 127.0.0.1. */
 export async function createDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const catalogue = generateCatalogue();
+  const generated = generateCatalogue();
+  const catalogue =
+    options.longTracksMs === undefined ? generated : withLongTracks(generated, options.longTracksMs);
   const state = new DemoState(options.appVersion ?? packageVersion());
   const controls = createControls(state);
   const files = new FileStore(catalogue, options.largeAudioBytes ?? DEFAULT_LARGE_AUDIO_BYTES);

@@ -18,14 +18,15 @@ export function catalogueServer(): Plugin {
     name: 'sonavel-catalogue-server',
     apply: 'build',
     configResolved(config) {
-      // The same value the app reads: the environment's VITE_SERVER_URL, else the .env files'.
+      // The same values the app reads: the environment's VITE_SERVER_URL and DEMO_PORT, else the
+      // .env files'. A DEMO_PORT that names no port stops the build here.
       const given = config.env.VITE_SERVER_URL;
-      serverUrl = buildServerUrl(given);
+      serverUrl = buildServerUrl(given, config.env.DEMO_PORT);
       outDir = resolve(config.root, config.build.outDir);
       const source =
         typeof given === 'string' && given !== ''
           ? 'from VITE_SERVER_URL'
-          : 'the demo server, as VITE_SERVER_URL is not set';
+          : 'the demo server on DEMO_PORT or 8787, as VITE_SERVER_URL is not set';
       config.logger.info(`Catalogue server of this build: ${serverUrl} (${source})`);
     },
     // Written outside the bundle's output, so it is no file of the offline shell's list.

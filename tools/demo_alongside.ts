@@ -1,11 +1,21 @@
 // What `npm start` and `npm run preview` share: the demo catalogue server on the port a build without
-// VITE_SERVER_URL talks to, and one stop for it and the app's server on Ctrl-C.
+// VITE_SERVER_URL talks to (DEMO_PORT, else 8787), and one stop for it and the app's server on Ctrl-C.
 import { createDemoServer, type DemoServer } from '../server/index';
-import { DEMO_SERVER_URL } from '../src/config.ts';
+import { demoPort } from '../src/config.ts';
 
-/** Starts the demo server on the demo address's port; the process ends when the port is taken. */
+/** The demo server's port from DEMO_PORT; the process ends, saying why, when it names none. */
+function demoPortOfEnvironment(): number {
+  try {
+    return demoPort(process.env.DEMO_PORT);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
+/** Starts the demo server on DEMO_PORT's port; the process ends when the port is taken. */
 export async function startDemoServer(): Promise<DemoServer> {
-  const port = Number(new URL(DEMO_SERVER_URL).port);
+  const port = demoPortOfEnvironment();
   return createDemoServer({ port }).catch((error: unknown) => {
     console.error(`The demo server cannot listen on 127.0.0.1:${port}: ${String(error)}`);
     process.exit(1);

@@ -1,0 +1,219 @@
+// The layers of the source and the faces of its subsystems, checked on the import graph the bundler
+// builds (`import_graph.ts`). Three rules:
+//   1. a top folder of src/ imports only its own layer and those below it;
+//   2. a file outside a subsystem (a folder with an `index.ts`) imports only that `index.ts`; the
+//      files directly in src/ put the app together and may reach any file;
+//   3. no cycle ties top folders of src/ together.
+// An exception names the imports it lets pass and why they stand; every other finding is a fault.
+import type { ImportEdge, ImportGraph } from './import_graph';
+
+/** The top folders of src/, lowest layer first; a folder may import its own layer and those below. */
+export const LAYERS: ReadonlyArray<readonly string[]> = [
+  // What everything shares: error kinds and turns, the debug log, the build's settings (they import
+  // nothing), and the tests' console capture.
+  ['lang', 'part', 'config.ts', 'testing'],
+  ['platform'],
+  ['dorvast'],
+  ['model'],
+  ['repository', 'download'],
+  ['player', 'audioservice'],
+  // The views shared by the pages, and their texts.
+  ['component', 'material', 'generated'],
+  ['pages'],
+];
+
+/** Imports that break a layer or close a cycle and stand all the same, each with its reason. */
+export interface LayerException {
+  /** The importing files, or folders ending in "/". */
+  readonly from: readonly string[];
+  /** The imported file, or a folder ending in "/". */
+  readonly to: string;
+  readonly why: string;
+}
+
+export const EXCEPTIONS: readonly LayerException[] = [
+  {
+    from: ['src/repository/cached_image.ts', 'src/repository/cached_image.test.ts'],
+    to: 'src/component/cache/',
+    why: 'the image provider lives in repository/ and keeps its pictures in the file cache with a size limit, which the Layout puts in component/cache/',
+  },
+  {
+    from: ['src/download/download_button.tsx', 'src/download/download_button.test.tsx'],
+    to: 'src/component/',
+    why: 'the download button is a view, yet the Layout keeps it in download/ beside the downloader; it takes the downloads model and the player icons of component/',
+  },
+  {
+    from: [
+      'src/repository/cached_image.test.ts',
+      'src/component/image/cached_img.test.tsx',
+      'src/pages/main/test_support.tsx',
+    ],
+    to: 'src/main_workers.ts',
+    why: "the image cache's size check runs on the app's task thread, whose tasks only the app's entries register, so these tests start the thread from that entry",
+  },
+];
+
+/** Imports of a module computed at run time that stand, each with its reason. */
+export const COMPUTED_EXCEPTIONS: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
+  {
+    file: 'src/dorvast/testing/crash_harness.ts',
+    why: "the crash test's child process loads the bundler's package by its resolved path; no file of src/",
+  },
+];
+
+/** Where a file of the graph stands: its top folder of src/ ("config.ts" for that file), or null. */
+export function topOf(path: string): string | null {
+  const match = /^src\/([^/]+)(\/)?/.exec(path);
+  if (match === null) return null;
+  if (match[2] === '/') return match[1] ?? null;
+  return match[1] === 'config.ts' ? 'config.ts' : '';
+}
+
+/**
+ * The layer of a file under src/: its index in `layers`, or -1 for a folder in none. The files
+ * directly in src/ (but `config.ts`) stand above every layer: the entries of the app and of its
+ * workers and the frame, which put the layers together, and their tests.
+ */
+export function layerOf(path: string, layers = LAYERS): number {
+  const top = topOf(path);
+  if (top === null) return -1;
+  if (top === '') return layers.length;
+  return layers.findIndex((layer) => layer.includes(top));
+}
+
+const covers = (place: string, path: string) =>
+  place.endsWith('/') ? path.startsWith(place) : path === place;
+
+/** Whether an exception lets `edge` pass. */
+export function excepted(edge: ImportEdge, exceptions = EXCEPTIONS): boolean {
+  return exceptions.some((e) => covers(e.to, edge.to) && e.from.some((from) => covers(from, edge.from)));
+}
+
+const isTest = (path: string) => /\.test\.[cm]?[jt]sx?$/.test(path);
+
+/** What the check is told: the layers and the exceptions (the tree's own by default). */
+export interface LayerRules {
+  readonly layers?: ReadonlyArray<readonly string[]>;
+  readonly exceptions?: readonly LayerException[];
+  readonly computedExceptions?: ReadonlyArray<{ readonly file: string }>;
+}
+
+const line = (rule: string, edge: ImportEdge, note: string) =>
+  `${rule}: ${edge.from} -> ${edge.to} (${note})`;
+
+/** Rule 1, and what no rule can judge: every import that breaks a layer, as one line each. */
+export function layerFindings(graph: ImportGraph, rules: LayerRules = {}): string[] {
+  const layers = rules.layers ?? LAYERS;
+  const found: string[] = [];
+  for (const file of graph.files) {
+    if (layerOf(file, layers) === -1) found.push(`layer: ${file} (its folder is in no layer)`);
+  }
+  for (const text of graph.computed) {
+    const file = text.slice(0, text.indexOf(':'));
+    if (!(rules.computedExceptions ?? COMPUTED_EXCEPTIONS).some((e) => e.file === file))
+      found.push(`computed: ${text} (a module chosen at run time, which no one can check)`);
+  }
+  for (const edge of graph.edges) {
+    if (!edge.from.startsWith('src/')) continue;
+    if (!edge.to.startsWith('src/')) {
+      const allowed = edge.to === 'package.json' || (isTest(edge.from) && edge.to.startsWith('server/'));
+      if (!allowed)
+        found.push(line('outside', edge, 'src/ imports only package.json, and its tests the demo server'));
+      continue;
+    }
+    const from = layerOf(edge.from, layers);
+    const to = layerOf(edge.to, layers);
+    if (from === -1 || to <= from || excepted(edge, rules.exceptions)) continue;
+    found.push(
+      line(
+        'layer',
+        edge,
+        `${topOf(edge.from) || 'src'} imports ${topOf(edge.to) || 'src'}, a layer above it`,
+      ),
+    );
+  }
+  return found;
+}
+
+/** The subsystems of a tree: its folders (under src/) with an `index.ts`, as "src/x/". */
+export function subsystemsOf(graph: ImportGraph): string[] {
+  return graph.files.filter((f) => /^src\/.+\/index\.ts$/.test(f)).map((f) => f.slice(0, -'index.ts'.length));
+}
+
+/** The subsystem a file belongs to: the innermost one whose folder holds it. */
+function subsystemOf(path: string, subsystems: readonly string[]): string | undefined {
+  let best: string | undefined;
+  for (const s of subsystems)
+    if (path.startsWith(s) && (best === undefined || s.length > best.length)) best = s;
+  return best;
+}
+
+/** Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports. */
+export function faceFindings(graph: ImportGraph): { bypassing: string[]; unused: string[] } {
+  const subsystems = subsystemsOf(graph);
+  const used = new Set<string>();
+  const bypassing: string[] = [];
+  for (const edge of graph.edges) {
+    if (!edge.from.startsWith('src/') || !edge.to.startsWith('src/')) continue;
+    const target = subsystemOf(edge.to, subsystems);
+    if (target === undefined || edge.from.startsWith(target)) continue;
+    if (edge.to === `${target}index.ts`) used.add(target);
+    else if (topOf(edge.from) !== '')
+      bypassing.push(line('face', edge, `from outside ${target}, not through its index.ts`));
+  }
+  const unused = subsystems
+    .filter((s) => !used.has(s))
+    .map((s) => `unused face: ${s}index.ts (nothing outside imports it)`);
+  return { bypassing, unused };
+}
+
+/** Rule 3: every import between two top folders that lie on one cycle, exceptions aside. */
+export function cycleFindings(graph: ImportGraph, rules: LayerRules = {}): string[] {
+  const links = graph.edges.filter((edge) => {
+    const a = topOf(edge.from);
+    const b = topOf(edge.to);
+    return a && b && a !== b && !excepted(edge, rules.exceptions);
+  });
+  const next = new Map<string, Set<string>>();
+  for (const edge of links) {
+    const a = topOf(edge.from) as string;
+    const set = next.get(a) ?? new Set<string>();
+    set.add(topOf(edge.to) as string);
+    next.set(a, set);
+  }
+  const reach = (from: string): Set<string> => {
+    const seen = new Set<string>();
+    const waiting = [from];
+    for (let f = waiting.pop(); f !== undefined; f = waiting.pop()) {
+      for (const n of next.get(f) ?? []) {
+        if (seen.has(n)) continue;
+        seen.add(n);
+        waiting.push(n);
+      }
+    }
+    return seen;
+  };
+  const reachable = new Map<string, Set<string>>();
+  const reachOf = (f: string) => reachable.get(f) ?? reachable.set(f, reach(f)).get(f)!;
+  // A link lies on a cycle when its target leads back to its source. Of those, the links down the
+  // layers are not the ones to cut: every cycle has a link within a layer or up one, and those are
+  // the findings (so none are left exactly when no cycle is).
+  const layers = rules.layers ?? LAYERS;
+  return links
+    .filter((edge) => layerOf(edge.to, layers) >= layerOf(edge.from, layers))
+    .filter((edge) => reachOf(topOf(edge.to) as string).has(topOf(edge.from) as string))
+    .map((edge) =>
+      line('cycle', edge, `${topOf(edge.from)} -> ${topOf(edge.to)} lies on a cycle of folders`),
+    );
+}
+
+/** Every finding of the three rules, one line each, sorted. */
+export function allFindings(graph: ImportGraph, rules: LayerRules = {}): string[] {
+  const faces = faceFindings(graph);
+  return [
+    ...layerFindings(graph, rules),
+    ...faces.bypassing,
+    ...faces.unused,
+    ...cycleFindings(graph, rules),
+  ].sort();
+}

@@ -1,0 +1,120 @@
+// `npx tsx tools/import_report.ts [--baseline]`: the worklist of the layers check (src/layers.test.ts)
+// on the tree as it stands: how many imports pass a subsystem's face by, which faces nobody outside
+// imports, the links that tie top folders into cycles, the imports that break a layer, and what each
+// face exports that no file outside its subsystem takes. With --baseline it prints the findings as
+// the test's list instead.
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { type ImportEdge, importGraph } from '../src/testing/import_graph.ts';
+import {
+  allFindings,
+  cycleFindings,
+  faceFindings,
+  layerFindings,
+  subsystemsOf,
+  topOf,
+} from '../src/testing/layers.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const graph = await importGraph(root);
+
+if (process.argv.includes('--baseline')) {
+  for (const found of allFindings(graph)) console.log(`  ${JSON.stringify(found)},`);
+  process.exit(0);
+}
+
+/** The names `file` takes from the module it names `specifier`; "*" for all of them. */
+function namesTaken(file: string, specifier: string): string[] {
+  const source = ts.createSourceFile(
+    file,
+    ts.sys.readFile(`${root}${file}`) ?? '',
+    ts.ScriptTarget.Latest,
+    true,
+  );
+  const names: string[] = [];
+  let whole = false;
+  const visit = (node: ts.Node) => {
+    const named = (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier;
+    if (named && ts.isStringLiteral(named) && named.text === specifier) {
+      if (ts.isImportDeclaration(node)) {
+        const clause = node.importClause;
+        if (clause?.name) names.push('default');
+        const bindings = clause?.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) whole = true;
+        else if (bindings) for (const e of bindings.elements) names.push((e.propertyName ?? e.name).text);
+        if (clause === undefined) whole = true;
+      } else if (ts.isExportDeclaration(node)) {
+        const clause = node.exportClause;
+        if (clause === undefined || ts.isNamespaceExport(clause)) whole = true;
+        else for (const e of clause.elements) names.push((e.propertyName ?? e.name).text);
+      }
+    } else if (
+      ts.isStringLiteralLike(node) &&
+      node.text === specifier &&
+      !ts.isImportDeclaration(node.parent)
+    ) {
+      // Named some other way (an `import()`, a mock): counted as taking everything.
+      if (!ts.isExportDeclaration(node.parent)) whole = true;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return whole ? ['*'] : names;
+}
+
+const subsystems = subsystemsOf(graph);
+const program = ts.createProgram(
+  subsystems.map((s) => `${root}${s}index.ts`),
+  {
+    allowJs: false,
+    noEmit: true,
+    jsx: ts.JsxEmit.ReactJSX,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    module: ts.ModuleKind.ESNext,
+    target: ts.ScriptTarget.ES2022,
+    allowImportingTsExtensions: true,
+    skipLibCheck: true,
+  },
+);
+const checker = program.getTypeChecker();
+function exportsOf(face: string): string[] {
+  const source = program.getSourceFile(`${root}${face}`);
+  const symbol = source && checker.getSymbolAtLocation(source);
+  return symbol ? checker.getExportsOfModule(symbol).map((s) => s.getName()) : [];
+}
+
+const faces = faceFindings(graph);
+const cycles = cycleFindings(graph);
+const layers = layerFindings(graph);
+const folderCycles = new Set(
+  cycles.map((line) => /\((\S+) -> (\S+) lies/.exec(line)?.slice(1, 3).join(' -> ')),
+);
+const fromApp = faces.bypassing.filter((line) => !/^face: \S+\.test\.[jt]sx? /.test(line));
+console.log(
+  `imports bypassing a face: ${faces.bypassing.length} (${fromApp.length} of them from files that are no tests)`,
+);
+const bypassedBy = new Map<string, number>();
+for (const line of faces.bypassing) {
+  const face = /from outside (\S+),/.exec(line)?.[1] ?? '?';
+  bypassedBy.set(face, (bypassedBy.get(face) ?? 0) + 1);
+}
+for (const [face, count] of [...bypassedBy].sort()) console.log(`  ${face}: ${count}`);
+console.log(`faces nobody imports: ${faces.unused.length}`);
+for (const line of faces.unused) console.log(`  ${line.replace('unused face: ', '')}`);
+console.log(`links on cycles between top folders: ${cycles.length} (${[...folderCycles].sort().join(', ')})`);
+for (const line of cycles) console.log(`  ${line.replace('cycle: ', '').replace(/ \(.*/, '')}`);
+console.log(`imports that break a layer, or that no one can follow: ${layers.length}`);
+for (const line of layers) console.log(`  ${line}`);
+
+console.log('what each face exports that no file outside its subsystem takes:');
+for (const s of subsystems) {
+  const face = `${s}index.ts`;
+  const outside = graph.edges.filter((e: ImportEdge) => e.to === face && !e.from.startsWith(s));
+  const taken = new Set(outside.flatMap((e) => namesTaken(e.from, e.specifier)));
+  const exported = exportsOf(face);
+  const untaken = taken.has('*') ? [] : exported.filter((name) => !taken.has(name));
+  const importers = new Set(outside.map((e) => topOf(e.from) || e.from)).size;
+  console.log(
+    `  ${face} (${exported.length} exported, taken from ${importers} places): ${untaken.length === 0 ? 'all taken' : untaken.join(', ')}`,
+  );
+}
