@@ -56,7 +56,8 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return {
     'access-control-allow-origin': origin,
     vary: 'Origin',
-    'access-control-expose-headers': 'content-length, content-range, accept-ranges, content-type, location',
+    'access-control-expose-headers':
+      'content-length, content-range, accept-ranges, content-type, location, etag, last-modified',
   };
 }
 
