@@ -4,7 +4,7 @@
 import { completer } from '../lang/completer';
 import { TurnsByKey } from '../lang/turns_by_key';
 import { debugLog } from '../part/part';
-import { type FileSystem, type FileWriter, readFile, writeFile } from '../platform/file_system/file_system';
+import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
 import {
   announcedBodyLength,
@@ -16,6 +16,7 @@ import {
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
 import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
+import { dropVersion, fileValidator, readVersion, recordVersion, versionPath } from './file_version';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -211,7 +212,7 @@ export class DownloadManager {
       }
       versions = {
         current: found.validator,
-        recorded: from > 0 ? await this.recordedValidator(tmpPath) : null,
+        recorded: from > 0 ? await readVersion(this.fs, tmpPath) : null,
       };
     } catch (error) {
       this.forget(url, token);
@@ -325,8 +326,8 @@ export class DownloadManager {
       }
       // The version of the bytes the file will hold, for a later resume to ask for.
       if (whole || from === 0)
-        await this.recordValidator(tmpPath, fileValidator(answer.headers) ?? versions.current);
-      else if (versions.recorded === null) await this.recordValidator(tmpPath, resumed);
+        await recordVersion(this.fs, tmpPath, fileValidator(answer.headers) ?? versions.current);
+      else if (versions.recorded === null) await recordVersion(this.fs, tmpPath, resumed);
       if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
       writer = await fs.openWrite(tmpPath, { append: !whole });
     } catch (error) {
@@ -393,37 +394,15 @@ export class DownloadManager {
   /** Deletes the temporary file and the record of its version, those that exist. */
   private async discard(tmpPath: string): Promise<void> {
     if ((await this.fs.stat(tmpPath)) !== null) await this.fs.delete(tmpPath);
-    await this.recordValidator(tmpPath, null);
+    await recordVersion(this.fs, tmpPath, null);
   }
 
   /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
   private async finish(tmpPath: string, savePath: string, done: (() => void) | undefined): Promise<void> {
     await this.fs.rename(tmpPath, savePath);
     debugLog(`download finish: ${tmpPath} => ${savePath}`);
-    await this.dropValidator(tmpPath);
+    await dropVersion(this.fs, tmpPath);
     done?.();
-  }
-
-  /** The version that the bytes of the temporary file belong to, as recorded beside it; null when unknown. */
-  private async recordedValidator(tmpPath: string): Promise<string | null> {
-    const path = validatorPath(tmpPath);
-    if ((await this.fs.stat(path)) === null) return null;
-    const text = new TextDecoder().decode(await readFile(this.fs, path)).trim();
-    return text === '' ? null : text;
-  }
-
-  /** Records the version of the temporary file's bytes beside it; null removes the record. */
-  private async recordValidator(tmpPath: string, validator: string | null): Promise<void> {
-    const path = validatorPath(tmpPath);
-    if (validator !== null) await writeFile(this.fs, path, validator);
-    else if ((await this.fs.stat(path)) !== null) await this.fs.delete(path);
-  }
-
-  /** Removes the record of a temporary file that is gone; a record left behind is only untidy. */
-  private async dropValidator(tmpPath: string): Promise<void> {
-    await this.recordValidator(tmpPath, null).catch((error: unknown) =>
-      debugLog(`Exception: ${String(error)}`),
-    );
   }
 
   /** Waits for the first of the token's cancellation and the task; the task's failure is passed on. */
@@ -488,7 +467,7 @@ export class DownloadManager {
     }
     const fs = this.fs;
     const tmpPath = this._getTmpFilename(savePath);
-    for (const path of [savePath, tmpPath, validatorPath(tmpPath)]) {
+    for (const path of [savePath, tmpPath, versionPath(tmpPath)]) {
       if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
     }
   }
@@ -505,7 +484,7 @@ export class DownloadManager {
       const length = tmpStat.size;
       if (fullLength > 0 && fullLength === length) {
         fs.rename(tmpPath, savePath).then(
-          () => this.dropValidator(tmpPath),
+          () => dropVersion(this.fs, tmpPath),
           (error: unknown) => debugLog(`Exception: ${String(error)}`),
         );
         return { status: 'finish', progress: 100 };
@@ -526,22 +505,6 @@ export class DownloadManager {
   private forget(url: string, token: CancelToken): void {
     if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
   }
-}
-
-/** The file beside the temporary file that records the version of its bytes. */
-function validatorPath(tmpPath: string): string {
-  return `${tmpPath}.validator`;
-}
-
-/**
- * What tells this version of a file from others, for an "if-range": its entity tag when strong, else
- * its modification date when it has no entity tag; null when neither (a weak tag cannot be used).
- */
-function fileValidator(headers: Headers): string | null {
-  const tag = headers.get('etag')?.trim();
-  if (tag !== undefined && tag !== '') return tag.startsWith('W/') ? null : tag;
-  const modified = headers.get('last-modified')?.trim();
-  return modified === undefined || modified === '' ? null : modified;
 }
 
 /** The full length that the "content-range" header of a 206 names; its part must begin at `from`. */
