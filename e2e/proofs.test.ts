@@ -108,7 +108,9 @@ describe('downloads on OPFS', () => {
 describe('downloads on OPFS from a faulty server', () => {
   it('fails a body cut short and keeps it, then takes a whole 200 over it, identical to the server file', async () => {
     const { page } = harness;
-    const url = `${server.url}${LARGE_AUDIO_PATH}`;
+    // An address of its own: the browser's cache keeps the file's answers (they carry validators)
+    // from the test before, and would answer a request from the start itself.
+    const url = `${server.url}${LARGE_AUDIO_PATH}?copy=8`;
     const save = '/support/Download/music_8.mp3';
     const tmp = '/support/Download/music_8_tmp.mp3';
     const original = Buffer.from(await (await fetch(url)).arrayBuffer());

@@ -94,3 +94,21 @@ export function largeWav(dataBytes: number): VirtualFile {
     },
   };
 }
+
+/**
+ * The file as it stands after `revision` changes (0: the file itself): as long, with the same first
+ * 44 bytes (a WAV file's header), and every byte after them different from the last revision's.
+ */
+export function revisedFile(file: VirtualFile, revision: number): VirtualFile {
+  if (revision === 0) return file;
+  const mask = (revision % 255) + 1;
+  return {
+    size: file.size,
+    contentType: file.contentType,
+    read(start, end) {
+      const out = Buffer.from(file.read(start, end));
+      for (let i = Math.max(0, HEADER_BYTES - start); i < out.length; i++) out[i] = out[i]! ^ mask;
+      return out;
+    },
+  };
+}

@@ -270,6 +270,18 @@ describe('CORS', () => {
     const res = await fetch(at('audio/track_101.wav'), { method, headers: { origin, ...headers } });
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
     expect(res.headers.get('access-control-expose-headers')).toMatch(/content-length.*content-range/);
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/etag.*last-modified/);
+  });
+
+  // A browser keeps a file's answer (an audio element's, say) and may give it to a page's request
+  // of the same file: it may do so only where the origin of the request made no difference.
+  it.each([
+    ['from a loopback page', { origin }],
+    ['from a page of another site', { origin: 'https://evil.example' }],
+    ['without an origin', {}],
+  ])('marks a file answer %s as varying by the origin', async (_, headers) => {
+    const res = await fetch(at('audio/track_101.wav'), { headers });
+    expect(res.headers.get('vary')).toBe('Origin');
   });
 
   it.each(['https://evil.example', 'http://127.0.0.1.evil.example', 'null'])(

@@ -66,6 +66,11 @@ export interface DemoControls {
   ignoreRanges(path: string, options?: FaultOptions & { readonly contentRange?: boolean }): number;
   removeRule(id: number): void;
   clearRules(): void;
+  /**
+   * Changes the content of the file at `path`: as long as before, its bytes after the first 44 (a WAV
+   * file's header) all different, with a new "etag" and "last-modified".
+   */
+  changeFile(path: string): void;
   /** Favourites, counters, faults, latency, version answer and the request log back to a fresh start. */
   reset(): void;
   counters(): Counters;
@@ -136,6 +141,10 @@ export function createControls(state: DemoState): DemoControls {
     },
     clearRules() {
       state.rules.clear();
+    },
+    changeFile(path) {
+      const key = path.replace(/^\/+/, '');
+      state.fileRevisions.set(key, (state.fileRevisions.get(key) ?? 0) + 1);
     },
     reset: () => state.reset(),
     counters: () => state.counters(),
@@ -328,6 +337,10 @@ function routeControl(controls: DemoControls, route: string, query: URLSearchPar
     case 'DELETE rules':
       if (query.has('id')) controls.removeRule(Number(query.get('id')));
       else controls.clearRules();
+      return json({ ok: true });
+    case 'POST filechange':
+      need(typeof obj.path === 'string' && obj.path !== '', 0, '"path" must be a non-empty text');
+      controls.changeFile(obj.path as string);
       return json({ ok: true });
     case 'GET counters':
       return json(controls.counters());

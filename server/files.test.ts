@@ -153,6 +153,64 @@ describe('audio files', () => {
   });
 });
 
+describe('versions of a file', () => {
+  const path = 'audio/track_205.wav';
+  const validators = async () => {
+    const head = await fetch(server.url + path, { method: 'HEAD' });
+    return { etag: head.headers.get('etag')!, date: head.headers.get('last-modified')! };
+  };
+
+  it.each<[string, (v: { etag: string; date: string }) => string, number]>([
+    ['its entity tag', (v) => v.etag, 206],
+    ['its modification date', (v) => v.date, 206],
+    ['another entity tag', () => '"other"', 200],
+    ['its entity tag marked weak', (v) => `W/${v.etag}`, 200],
+    ['an earlier date', () => new Date(Date.UTC(2020, 0, 1)).toUTCString(), 200],
+  ])('serves a range asked for with "if-range" naming %s as %i', async (_, ifRange, status) => {
+    const whole = await bytes(await fetch(server.url + path));
+    const res = await fetch(server.url + path, {
+      headers: { range: 'bytes=1000-', 'if-range': ifRange(await validators()) },
+    });
+    expect(res.status).toBe(status);
+    expect((await bytes(res)).equals(status === 206 ? whole.subarray(1000) : whole)).toBe(true);
+  });
+
+  it.each([
+    ['in process', () => server.controls.changeFile(path)],
+    [
+      'over HTTP',
+      async () => {
+        const res = await fetch(`${server.url}__control/filechange`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ path }),
+        });
+        expect(res.status).toBe(200);
+      },
+    ],
+  ])('changes a file %s: as long, every byte past the header other, new validators', async (_, change) => {
+    const before = await bytes(await fetch(server.url + path));
+    const old = await validators();
+    await change();
+    const after = await bytes(await fetch(server.url + path));
+    const now = await validators();
+    expect(after.length).toBe(before.length);
+    expect(after.subarray(0, 44).equals(before.subarray(0, 44))).toBe(true);
+    expect(after.subarray(44).every((b, i) => b !== before[44 + i])).toBe(true);
+    expect(now.etag).not.toBe(old.etag);
+    expect(now.date).not.toBe(old.date);
+    // A resume of the old version gets the new one whole; one of the new version gets its range.
+    const stale = await fetch(server.url + path, { headers: { range: 'bytes=1000-', 'if-range': old.etag } });
+    expect(stale.status).toBe(200);
+    expect((await bytes(stale)).equals(after)).toBe(true);
+    const fresh = await fetch(server.url + path, { headers: { range: 'bytes=1000-', 'if-range': now.etag } });
+    expect(fresh.status).toBe(206);
+    expect((await bytes(fresh)).equals(after.subarray(1000))).toBe(true);
+    server.controls.reset();
+    expect((await bytes(await fetch(server.url + path))).equals(before)).toBe(true);
+  });
+});
+
 describe('pictures', () => {
   it('serves a PNG for every address the catalogue gives', async () => {
     const games = (await (await fetch(`${server.url}api/PlayListApi`)).json()) as { coverImgUrl: string }[];

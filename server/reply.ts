@@ -21,7 +21,27 @@ export type Reply =
       readonly cutAfter?: number;
       /** Faults: ranges are not served (`whole`), or not served but named (`whole-named`). */
       readonly ranges?: 'whole' | 'whole-named';
+      /** What tells this version of the file from others, sent with every answer of it. */
+      readonly validators?: FileValidators;
     };
+
+/** The "etag" (a strong entity tag, quoted) and "last-modified" (an HTTP date) of a file. */
+export interface FileValidators {
+  readonly etag: string;
+  readonly lastModified: string;
+}
+
+/**
+ * Whether a range may be served under the request's "if-range": there is none, or it names the
+ * file's strong entity tag or its exact modification date. A weak tag never holds.
+ */
+export function ifRangeHolds(header: string | undefined, validators: FileValidators | undefined): boolean {
+  if (header === undefined) return true;
+  const value = header.trim();
+  if (validators === undefined) return false;
+  if (value.startsWith('"') || value.startsWith('W/')) return value === validators.etag;
+  return value === validators.lastModified;
+}
 
 /** A JSON answer. */
 export const json = (value: unknown, status = 200): Reply => ({ kind: 'json', status, value });
@@ -100,17 +120,22 @@ async function sendFile(
   res: ServerResponse,
   reply: Extract<Reply, { kind: 'file' }>,
 ): Promise<void> {
-  const { file, cacheControl, cutAfter, ranges } = reply;
+  const { file, cacheControl, cutAfter, ranges, validators } = reply;
   const common: Record<string, string> = { 'content-type': file.contentType };
   if (ranges === undefined) common['accept-ranges'] = 'bytes';
   if (cacheControl) common['cache-control'] = cacheControl;
+  if (validators) {
+    common.etag = validators.etag;
+    common['last-modified'] = validators.lastModified;
+  }
   if (req.method === 'HEAD') {
     res.writeHead(200, { ...common, 'content-length': String(file.size) });
     res.end();
     return;
   }
-  const range: RangeAnswer =
-    ranges === undefined ? parseRange(req.headers.range, file.size) : { kind: 'whole' };
+  // A range of another version than the one the client holds would splice the two: the whole file.
+  const asked = ifRangeHolds(req.headers['if-range']?.toString(), validators) ? req.headers.range : undefined;
+  const range: RangeAnswer = ranges === undefined ? parseRange(asked, file.size) : { kind: 'whole' };
   if (range.kind === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'content-range': `bytes */${file.size}`, 'content-length': '0' });
     res.end();

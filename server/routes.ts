@@ -1,7 +1,7 @@
 // The catalogue endpoints under "api/" and the generated pictures and audio files. Every handler
 // answers a `Reply`; the server around it adds faults, latency and CORS.
 
-import { bufferFile, largeWav, toneWav, type VirtualFile } from './audio';
+import { bufferFile, largeWav, revisedFile, toneWav, type VirtualFile } from './audio';
 import {
   type Address,
   type Catalogue,
@@ -91,8 +91,20 @@ export function routeFile(ctx: RouteContext, req: ApiRequest): Reply | undefined
   const file = ctx.files.get(req.path);
   if (!file) return undefined;
   if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed('GET, HEAD');
-  return { kind: 'file', file, cacheControl: 'public, max-age=3600' };
+  const revision = ctx.state.fileRevisions.get(req.path) ?? 0;
+  return {
+    kind: 'file',
+    file: revisedFile(file, revision),
+    cacheControl: 'public, max-age=3600',
+    validators: {
+      etag: `"${revision}-${file.size.toString(16)}"`,
+      lastModified: new Date(FILES_MODIFIED + revision * 1000).toUTCString(),
+    },
+  };
 }
+
+/** When the generated files were last changed before any change by the controls (a second later each). */
+const FILES_MODIFIED = Date.UTC(2025, 0, 1);
 
 const methodNotAllowed = (allow: string): Reply => ({
   kind: 'text',

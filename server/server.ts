@@ -58,11 +58,14 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
-  if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return {};
+  // Every answer varies by the origin: a cache (the browser's keeps files, which carry validators)
+  // must not give an answer made without a grant to a page's request that needs one.
+  if (origin === undefined || !LOOPBACK_ORIGIN.test(origin)) return { vary: 'Origin' };
   return {
     'access-control-allow-origin': origin,
     vary: 'Origin',
-    'access-control-expose-headers': 'content-length, content-range, accept-ranges, content-type, location',
+    'access-control-expose-headers':
+      'content-length, content-range, accept-ranges, content-type, location, etag, last-modified',
   };
 }
 

@@ -113,6 +113,8 @@ export class DemoState {
   latencyMs = 0;
   /** Track counts that playlists claim in place of their real ones, by playlist identifier. */
   readonly trackCounts = new Map<number, number>();
+  /** How many times each file (by path) was changed since the start. */
+  readonly fileRevisions = new Map<string, number>();
   private nextRuleId = 1;
 
   constructor(private readonly appVersion: string) {
@@ -132,6 +134,7 @@ export class DemoState {
     this.versionInfo = defaultVersionInfo(this.appVersion);
     this.latencyMs = 0;
     this.trackCounts.clear();
+    this.fileRevisions.clear();
   }
 
   /** Adds a favourite; answers false when the user already had it. */

@@ -21,6 +21,32 @@ export const databaseApi = {
     return { compactCount: stat.compactCount, lineCount: stat.lineCount };
   },
 
+  /**
+   * Puts `count` records of about `size` characters each into the store "tonvale", one commit each
+   * under keys "k0" on, and closes the database; answers the keys whose put completed and the
+   * failures of those refused.
+   */
+  async putEach(
+    path: string,
+    count: number,
+    size: number,
+  ): Promise<{ acknowledged: string[]; refused: string[] }> {
+    const db = await factory.openDatabase(path);
+    const store = db.getStore('tonvale');
+    const acknowledged: string[] = [];
+    const refused: string[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        await store.put({ n: i, text: `${i} `.padEnd(size, 'x') }, `k${i}`);
+        acknowledged.push(`k${i}`);
+      } catch (error) {
+        refused.push(String(error));
+      }
+    }
+    await db.close().catch(() => {});
+    return { acknowledged, refused };
+  },
+
   /** Opens the database and answers every record of "tonvale" and the file's line count. */
   async readRecords(path: string): Promise<{ records: Record<string, unknown>; lines: number }> {
     const db = await factory.openDatabase(path);

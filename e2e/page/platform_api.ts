@@ -1,7 +1,7 @@
 // The platform adapters as the browser tests drive them.
 
 import { startAppTaskWorker } from '../../src/main_workers';
-import { readFile, writeFile } from '../../src/platform/file_system/file_system';
+import { FileSystemException, readFile, writeFile } from '../../src/platform/file_system/file_system';
 import { fileSystemContract } from '../../src/platform/file_system/file_system_contract';
 import { WebFileSystem } from '../../src/platform/file_system/file_system_web';
 import { dirname } from '../../src/platform/file_system/path';
@@ -172,6 +172,43 @@ export const platformApi = {
 
   getPreference(key: string): string | null {
     return preferences.getString(key);
+  },
+
+  /** The bytes the origin's storage uses, as the browser counts them against its quota. */
+  async storageUsage(): Promise<number> {
+    return (await navigator.storage.estimate()).usage ?? 0;
+  },
+
+  /**
+   * Writes `bytes` bytes to a new file at `path` in pieces of 64 KiB, in place or through writable
+   * streams, then closes it: answers how the writes and the close ended ("written", "closed", or the
+   * failure's code), and the file's size after the close.
+   */
+  async writeAndTell(
+    path: string,
+    bytes: number,
+    writing: 'in place' | 'streams',
+  ): Promise<{ write: string; close: string; size: number | undefined }> {
+    const target = writing === 'in place' ? fs : streamFs;
+    await target.createDirectory(dirname(path));
+    const code = (error: unknown) =>
+      error instanceof FileSystemException ? (error.osError?.code ?? error.message) : String(error);
+    const writer = await target.openWrite(path, { append: false });
+    let write = 'written';
+    try {
+      for (let done = 0; done < bytes; done += 65_536) {
+        await writer.write(new Uint8Array(Math.min(65_536, bytes - done)).fill(7));
+      }
+    } catch (error) {
+      write = code(error);
+    }
+    let close = 'closed';
+    try {
+      await writer.close();
+    } catch (error) {
+      close = code(error);
+    }
+    return { write, close, size: (await target.stat(path))?.size };
   },
 
   /**

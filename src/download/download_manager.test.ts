@@ -334,7 +334,11 @@ describe('DownloadManager', () => {
     await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
     expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
     expect(calls.failures[0]).toBeInstanceOf(HttpException);
-    expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);
+    // Beside the kept bytes, the record of their version.
+    expect((await readdir(join(root, 'Download'))).sort()).toEqual([
+      'music_42_tmp.mp3',
+      'music_42_tmp.mp3.validator',
+    ]);
     expectSameBytes(await readFile(tmpPath()), serverFile.subarray(0, 100_000));
     expect(manager.cancelDownload(largeUrl())).toBe(false);
 

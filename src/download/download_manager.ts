@@ -16,6 +16,7 @@ import {
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
 import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
+import { dropVersion, fileValidator, readVersion, recordVersion, versionPath } from './file_version';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -72,6 +73,21 @@ const installedPlatform: DownloadManagerPlatform = {
 
 /** How a transfer ended. */
 type TransferEnd = 'complete' | 'cancelled';
+
+/** The full length of a file and what tells its version from others (see `fileValidator`). */
+interface LengthAnswer {
+  readonly length: number;
+  readonly validator: string | null;
+}
+
+/**
+ * The versions a transfer deals with: `current`, as the length request found it; `recorded`, that of
+ * the bytes the temporary file holds, as the transfer that wrote them found it (null when unknown).
+ */
+interface Versions {
+  readonly current: string | null;
+  readonly recorded: string | null;
+}
 
 let instance: DownloadManager | undefined;
 
@@ -175,8 +191,10 @@ export class DownloadManager {
     this._cancelTokens.set(url, token);
     let from = start;
     let fullLength: number;
+    let versions: Versions;
     try {
-      fullLength = await this._getContentLength(client, url, token);
+      const found = await this.lengthOf(client, url, token);
+      fullLength = found.length;
       if (token.isCancelled) debugLog('下载取消');
       if (token.isCancelled || fullLength <= 0) {
         this.forget(url, token);
@@ -192,6 +210,10 @@ export class DownloadManager {
         await this.finish(tmpPath, savePath, done);
         return false;
       }
+      versions = {
+        current: found.validator,
+        recorded: from > 0 ? await readVersion(this.fs, tmpPath) : null,
+      };
     } catch (error) {
       this.forget(url, token);
       throw error;
@@ -210,6 +232,7 @@ export class DownloadManager {
             savePath,
             from,
             fullLength,
+            versions,
             token,
             done,
             onReceiveProgress,
@@ -248,6 +271,7 @@ export class DownloadManager {
     savePath: string,
     start: number,
     knownLength: number,
+    versions: Versions,
     token: CancelToken,
     done: (() => void) | undefined,
     onReceiveProgress: ((received: number, total: number) => void) | undefined,
@@ -259,11 +283,17 @@ export class DownloadManager {
     void token.whenCancelled.then(() => beforeAnswer.abort());
     let from = start;
     let answer: HttpResponse<HttpBodyStream>;
+    // A resume asks for the rest of the version it holds: should the file have changed since, the
+    // server answers the new one whole (a 200), which replaces the kept bytes.
+    let resumed: string | null = null;
     for (;;) {
+      resumed = from > 0 ? (versions.recorded ?? versions.current) : null;
+      const headers: Record<string, string> = { ...request.headers, range: `bytes=${from}-` };
+      if (resumed !== null) headers['if-range'] = resumed;
       try {
         answer = await client.request(request.url, {
           method: 'GET',
-          headers: { ...request.headers, range: `bytes=${from}-` },
+          headers,
           responseType: 'stream',
           followRedirects: false,
           signal: beforeAnswer.signal,
@@ -287,6 +317,17 @@ export class DownloadManager {
     let writer: FileWriter;
     try {
       debugLog(JSON.stringify([...answer.headers]));
+      // Another length than the length request's is no whole file of it (a portal's page, say).
+      const announced = announcedBodyLength(answer.headers);
+      if (whole && announced !== null && announced !== knownLength) {
+        throw new Error(
+          `The whole file's answer announces ${announced} bytes, the length request ${knownLength}`,
+        );
+      }
+      // The version of the bytes the file will hold, for a later resume to ask for.
+      if (whole || from === 0)
+        await recordVersion(this.fs, tmpPath, fileValidator(answer.headers) ?? versions.current);
+      else if (versions.recorded === null) await recordVersion(this.fs, tmpPath, resumed);
       if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
       writer = await fs.openWrite(tmpPath, { append: !whole });
     } catch (error) {
@@ -298,10 +339,8 @@ export class DownloadManager {
     let streamError: unknown;
     let fullLength: number;
     try {
-      // The whole file's length: as its answer announces it, else as the length request gave it.
-      fullLength = whole
-        ? (announcedBodyLength(answer.headers) ?? knownLength)
-        : partLength(answer.headers, from);
+      // The whole file's length is the length request's (an answer announcing another was refused).
+      fullLength = whole ? knownLength : partLength(answer.headers, from);
       // A cancellation while the next piece is awaited aborts the request (see above), which ends
       // the wait; a piece being written is still written and counted.
       try {
@@ -336,6 +375,9 @@ export class DownloadManager {
     }
     try {
       await writer.close();
+      // A file system may take a write as done that never reached the file (over a quota, say).
+      const inFile = (await fs.stat(tmpPath))?.size ?? 0;
+      if (inFile !== fullLength) throw new Error(`The temporary file holds ${inFile} of ${fullLength} bytes`);
     } catch (error) {
       this.forget(request.url, token);
       throw this._assureTransportError(error, request);
@@ -349,15 +391,17 @@ export class DownloadManager {
     return 'complete';
   }
 
-  /** Deletes the temporary file when there is one. */
+  /** Deletes the temporary file and the record of its version, those that exist. */
   private async discard(tmpPath: string): Promise<void> {
     if ((await this.fs.stat(tmpPath)) !== null) await this.fs.delete(tmpPath);
+    await recordVersion(this.fs, tmpPath, null);
   }
 
   /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
   private async finish(tmpPath: string, savePath: string, done: (() => void) | undefined): Promise<void> {
     await this.fs.rename(tmpPath, savePath);
     debugLog(`download finish: ${tmpPath} => ${savePath}`);
+    await dropVersion(this.fs, tmpPath);
     done?.();
   }
 
@@ -376,6 +420,11 @@ export class DownloadManager {
    * of a read, and stopped by the cancellation of `token` when one is given.
    */
   async _getContentLength(client: HttpClient, url: string, token?: CancelToken): Promise<number> {
+    return (await this.lengthOf(client, url, token)).length;
+  }
+
+  /** `_getContentLength` with the version that the length request found (0 and null on a failure). */
+  private async lengthOf(client: HttpClient, url: string, token?: CancelToken): Promise<LengthAnswer> {
     const abort = new AbortController();
     void token?.whenCancelled.then(() => abort.abort());
     const limit = this.platform.lengthTimeoutMs;
@@ -391,10 +440,10 @@ export class DownloadManager {
       if (header === null) throw new Error('no content-length header');
       const last = header.split('/').pop()!.trim();
       if (!/^[+-]?\d+$/.test(last)) throw new Error(`content-length is not a number: ${header}`);
-      return Number.parseInt(last, 10);
+      return { length: Number.parseInt(last, 10), validator: fileValidator(answer.headers) };
     } catch (error) {
       debugLog(`_getContentLength Failed:${String(error)}`);
-      return 0;
+      return { length: 0, validator: null };
     }
   }
 
@@ -417,7 +466,8 @@ export class DownloadManager {
       await this.transferTurns.settled(url);
     }
     const fs = this.fs;
-    for (const path of [savePath, this._getTmpFilename(savePath)]) {
+    const tmpPath = this._getTmpFilename(savePath);
+    for (const path of [savePath, tmpPath, versionPath(tmpPath)]) {
       if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
     }
   }
@@ -433,7 +483,10 @@ export class DownloadManager {
       const fullLength = await this._getContentLength(this.platform.newHttpClient(), url);
       const length = tmpStat.size;
       if (fullLength > 0 && fullLength === length) {
-        fs.rename(tmpPath, savePath).catch((error: unknown) => debugLog(`Exception: ${String(error)}`));
+        fs.rename(tmpPath, savePath).then(
+          () => dropVersion(this.fs, tmpPath),
+          (error: unknown) => debugLog(`Exception: ${String(error)}`),
+        );
         return { status: 'finish', progress: 100 };
       }
       if (fullLength > 0) {

@@ -9,6 +9,8 @@ class FakeSyncHandle {
   closed = false;
   /** The step that fails once it is asked for. */
   failing: Step | undefined;
+  /** Counts the next writes answer in place of what they wrote (each writes at most that many bytes). */
+  counts: number[] = [];
 
   constructor(private readonly file: FakeFile) {}
 
@@ -21,11 +23,14 @@ class FakeSyncHandle {
     this.file.bytes = this.file.bytes.slice(0, size);
   }
   write(buffer: Uint8Array, options: { at: number }): number {
-    const next = new Uint8Array(Math.max(this.file.bytes.length, options.at + buffer.length));
+    const answer = this.counts.shift();
+    const taken =
+      answer === undefined ? buffer : buffer.subarray(0, Math.max(0, Math.min(answer, buffer.length)));
+    const next = new Uint8Array(Math.max(this.file.bytes.length, options.at + taken.length));
     next.set(this.file.bytes);
-    next.set(buffer, options.at);
+    next.set(taken, options.at);
     this.file.bytes = next;
-    return buffer.length;
+    return answer ?? buffer.length;
   }
   flush(): void {}
   close(): void {
@@ -142,5 +147,33 @@ describe('DirectFileAccess', () => {
     await again.write(text('again'));
     await again.close();
     expect(new TextDecoder().decode(file().bytes)).toBe('kept again');
+  });
+
+  // Over the storage quota Chromium's handle answers an error code as an unsigned count
+  // (4294967288) having written nothing.
+  it.each([
+    ['an error code read as a count', [4294967288]],
+    ['no bytes', [0]],
+    ['more bytes than were asked', [7]],
+    ['a count that is no whole number', [2.5]],
+    ['part of the bytes, then an error code', [2, 4294967288]],
+  ])('fails a write whose handle answers %s as over the quota', async (_, counts) => {
+    const access = new DirectFileAccess();
+    const handle = await access.open('/files/a.txt', true);
+    file().handles[0]!.counts = counts;
+    const failure = await handle.write(text('abcdef')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe('QuotaExceededError');
+    await handle.close();
+  });
+
+  it('goes on writing after a handle that took part of the bytes', async () => {
+    const access = new DirectFileAccess();
+    const handle = await access.open('/files/a.txt', true);
+    file().handles[0]!.counts = [2, 1];
+    await handle.write(text('abcdef'));
+    await handle.write(text('gh'));
+    await handle.close();
+    expect(new TextDecoder().decode(file().bytes)).toBe('abcdefgh');
   });
 });

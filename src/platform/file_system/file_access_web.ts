@@ -195,8 +195,13 @@ class DirectHandle implements AccessHandle {
     this.check();
     let done = 0;
     while (done < bytes.length) {
+      const asked = bytes.length - done;
       const written = this.sync.write(bytes.subarray(done), { at: this.position });
-      if (written <= 0) throw new DOMException('The file took no more bytes', 'QuotaExceededError');
+      // Over the storage quota the handle may answer a count it did not write (an error code read
+      // as an unsigned number): only 1 up to the bytes asked is taken as written.
+      if (!(Number.isInteger(written) && written >= 1 && written <= asked)) {
+        throw new DOMException('The file took no more bytes', 'QuotaExceededError');
+      }
       done += written;
       this.position += written;
     }

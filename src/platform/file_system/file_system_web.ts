@@ -93,6 +93,12 @@ class WebFileWriter implements FileWriter {
   private committed: number;
   private pending = 0;
   private closed = false;
+  /**
+   * The failure of a write or commit (over the quota, say): the stream is errored and what it held
+   * since the last commit is lost, so every later call fails with it, as the close of an in-place
+   * writer fails after a failed write.
+   */
+  private failure: unknown;
 
   constructor(
     private readonly handle: FileSystemFileHandle,
@@ -109,12 +115,15 @@ class WebFileWriter implements FileWriter {
     return guard('Write', this.path, async () => {
       if (this.closed)
         throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
+      this.failIfFailed();
       const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-      if (this.writable === undefined) {
-        this.writable = await this.handle.createWritable({ keepExistingData: true });
-        await this.writable.seek(this.committed);
-      }
-      await this.writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await this.failing('Write', async () => {
+        if (this.writable === undefined) {
+          this.writable = await this.handle.createWritable({ keepExistingData: true });
+          await this.writable.seek(this.committed);
+        }
+        await this.writable.write(bytes as Uint8Array<ArrayBuffer>);
+      });
       this.pending += bytes.length;
       if (this.pending >= Math.max(commitStep, this.committed / 4)) await this.commit();
     });
@@ -133,13 +142,31 @@ class WebFileWriter implements FileWriter {
   }
 
   private async commit(): Promise<void> {
+    this.failIfFailed();
     const writable = this.writable;
     if (writable === undefined) return;
+    await this.failing('Commit', () => writable.close());
     this.writable = undefined;
-    await writable.close();
     this.committed += this.pending;
     this.pending = 0;
     await this.times.set(this.path, Date.now());
+  }
+
+  private failIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Runs a step of the stream; its failure is kept (see `failure`) and the stream let go. */
+  private async failing(operation: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.failure = mapError(error, operation, this.path);
+      const writable = this.writable;
+      this.writable = undefined;
+      await writable?.abort().catch(() => {});
+      throw this.failure;
+    }
   }
 }
 
