@@ -316,14 +316,15 @@ describe('what the bar shows', () => {
     await playing();
     expect(ground.manager.value.playMode).toBe(PlayMode.sequence);
     const seen: string[] = [];
+    const names: string[] = [];
     for (let i = 0; i < 4; i++) {
       fireEvent.click(document.querySelector('.bottom-bar__mode button')!);
       seen.push(ground.manager.value.playMode.toString());
-      expect(document.querySelector('.bottom-bar__mode button')?.getAttribute('aria-label')).toBe(
-        `play mode ${seen[i]}`,
-      );
+      names.push(document.querySelector('.bottom-bar__mode button')?.getAttribute('aria-label') ?? '');
     }
     expect(seen).toEqual(['PlayMode.shuffle', 'PlayMode.one', 'PlayMode.single', 'PlayMode.sequence']);
+    // The button reads the mode it shows by the mode's name.
+    expect(names).toEqual(['play mode shuffle', 'play mode one', 'play mode single', 'play mode sequence']);
     expect(document.querySelector('.bottom-bar__mode img')).toBeNull();
     await vi.waitFor(() =>
       expect(
