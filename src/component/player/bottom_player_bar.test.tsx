@@ -96,6 +96,14 @@ describe('when the bar is there', () => {
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
+  it('holds the page content in its main region and the bar in a region of its own', async () => {
+    await playing();
+    expect(screen.getByRole('main').textContent).toBe('page content');
+    const bar = screen.getByRole('region', { name: 'player' });
+    expect(bar.querySelector('[aria-label="next music"]')).not.toBeNull();
+    expect(screen.getByRole('main').contains(bar)).toBe(false);
+  });
+
   it('hears a state published between its first build and its subscription', async () => {
     ground.manager.curMediaItem = itemOf(testTrack(1));
     const models = makeFrameModels();

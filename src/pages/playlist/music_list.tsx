@@ -1,27 +1,17 @@
 // What every track list shares: the configuration that tells the rows which tracks the list holds
 // and what a tap does, the playlist row, the list header with the sort menu and the play button,
 // and the equalizer that marks the row of the track that plays.
-import {
-  createContext,
-  type KeyboardEvent,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useId,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import { useSettings, useSubscribeData } from '../../component/global/providers';
-import { SortType } from '../../component/global/settings';
+import { createContext, type ReactNode, useContext, useEffect, useId, useReducer, useRef } from 'react';
+import { useSubscribeData } from '../../component/global/providers';
 import { CachedImg } from '../../component/image/cached_img';
 import { getTimeStamp } from '../../component/utils/time';
 import { DownloadButton } from '../../download/download_button';
-import { useLocale, useS } from '../../generated/i18n';
+import { useLocale } from '../../generated/i18n';
 import { PlayingIndicator } from '../../material/playing_indicator';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager } from '../../player';
 import { tonvaleRepository } from '../../repository';
+import { SortDropdownList } from './sort_dropdown_list';
 import { SubscribeButton } from './subscribe_button';
 import './music_list.css';
 
@@ -240,6 +230,8 @@ export function MusicTile({ music, index }: { music: Music; index: number }) {
   );
 }
 
+export { SortDropdownList } from './sort_dropdown_list';
+
 /** The height of the list header, pixels. */
 export const MUSIC_LIST_HEADER_HEIGHT = 68;
 
@@ -250,128 +242,6 @@ export function MusicListHeader({ trackCount: _trackCount }: { trackCount: numbe
       <SortDropdownList />
       <span className="music-list-header__space" />
       <PlayPauseButton />
-    </div>
-  );
-}
-
-/** The sort orders in menu order. */
-const SORT_ORDERS = [SortType.subsribe, SortType.random, SortType.newest, SortType.oldest];
-
-/** The keys that move the focus in the open sort menu, and where each one moves it from `at`. */
-const MENU_MOVES: Readonly<Record<string, (at: number, last: number) => number>> = {
-  ArrowDown: (at, last) => Math.min(at + 1, last),
-  ArrowUp: (at) => Math.max(at - 1, 0),
-  Home: () => 0,
-  End: (_at, last) => last,
-};
-
-/**
- * The sort-order menu; choosing an order stores it, and the lists that follow the settings reload.
- * From the keyboard: opening it puts the focus on the current order, the arrows (and Home, End)
- * move between the orders, Enter or Space picks one, Escape closes it; Tab closes it and goes on
- * from the pill. Closing gives the focus back to the pill. A tap outside the open list closes it.
- */
-export function SortDropdownList() {
-  const settings = useSettings();
-  const texts = useS();
-  // The open list stands at a fixed place under the pill, so the collapsing bar cannot clip it.
-  const [open, setOpen] = useState<{ top: number; left: number } | null>(null);
-  const pill = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
-  const labelId = useId();
-  const sortType = settings.getSortType();
-  const label = (order: SortType): string => {
-    switch (order) {
-      case SortType.subsribe:
-        return texts.Favorite;
-      case SortType.random:
-        return texts.Random;
-      case SortType.newest:
-        return texts.Newest;
-      default:
-        return texts.Oldest;
-    }
-  };
-  const isOpen = open !== null;
-  // The list that opens puts the focus on the current order.
-  useEffect(() => {
-    if (isOpen) menu.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
-  }, [isOpen]);
-  const close = () => {
-    setOpen(null);
-    pill.current?.focus();
-  };
-  const choose = (order: SortType) => {
-    close();
-    settings.changeSortType(order);
-  };
-  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      close();
-      return;
-    }
-    // The pill takes the focus back before the browser moves it on, so Tab goes on from the pill.
-    if (event.key === 'Tab') {
-      close();
-      return;
-    }
-    const move = MENU_MOVES[event.key];
-    if (move === undefined) return;
-    event.preventDefault();
-    const all = [...(menu.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
-    const at = all.findIndex((item) => item === document.activeElement);
-    all[move(Math.max(at, 0), all.length - 1)]?.focus();
-  };
-  return (
-    <div className="sort-dropdown">
-      <button
-        ref={pill}
-        type="button"
-        className="sort-dropdown__pill"
-        aria-haspopup="listbox"
-        aria-expanded={isOpen}
-        onClick={(event) => {
-          const place = event.currentTarget.getBoundingClientRect();
-          setOpen(open === null ? { top: place.bottom + 4, left: place.left } : null);
-        }}
-      >
-        <span className="sort-dropdown__label" id={labelId}>
-          {label(sortType)}
-        </span>
-        <span className="sort-dropdown__arrow" aria-hidden="true">
-          ▾
-        </span>
-      </button>
-      {open !== null && (
-        <>
-          {/* A tap outside the open list closes it; the keyboard closes it with Escape instead. */}
-          <div className="sort-dropdown__backdrop" aria-hidden="true" onClick={close} />
-          <div
-            ref={menu}
-            className="sort-dropdown__menu"
-            role="listbox"
-            aria-labelledby={labelId}
-            style={open}
-            onKeyDown={onMenuKey}
-          >
-            {SORT_ORDERS.map((order) => (
-              <button
-                type="button"
-                key={order.index}
-                role="option"
-                aria-selected={order === sortType}
-                // One stop for the list: the arrows move between its orders.
-                tabIndex={order === sortType ? 0 : -1}
-                className={`sort-dropdown__item${order === sortType ? ' sort-dropdown__item--current' : ''}`}
-                onClick={() => choose(order)}
-              >
-                {label(order)}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
     </div>
   );
 }
