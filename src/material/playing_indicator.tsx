@@ -81,7 +81,6 @@ export function PlayingIndicator({ playing, idle, buffering }: PlayingIndicatorP
           aria-hidden={at !== index}
           // The view in sight can hold the focus for a moment while it has no control of its own.
           tabIndex={at === index ? -1 : undefined}
-          className="playing-indicator__layer"
           style={{ gridArea: '1 / 1', visibility: at === index ? 'visible' : 'hidden' }}
         >
           {layer}

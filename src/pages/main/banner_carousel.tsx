@@ -36,9 +36,9 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
   const looping = count > 1;
   const held = focusInside || pointerInside;
 
-  /** Moves to another position; read before the slide with the focus is made inert, which drops it. */
+  /** Moves to another position; the focus is read before its slide is made inert, which drops it. */
   const moveTo = (next: (p: number) => number, animate: boolean) => {
-    carryFocus.current ||= root.current?.contains(document.activeElement) ?? false;
+    carryFocus.current = root.current?.contains(document.activeElement) ?? false;
     setAnimated(animate);
     setPosition(next);
   };
@@ -62,6 +62,9 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
   useLayoutEffect(() => {
     if (!carryFocus.current) return;
     carryFocus.current = false;
+    // A focus that has gone elsewhere since stays where it is.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !root.current?.contains(active)) return;
     const slide = root.current?.querySelector<HTMLElement>(`.carousel__slide[data-position="${position}"]`);
     slide?.querySelector<HTMLElement>('button, [href], [tabindex]:not([tabindex="-1"])')?.focus({
       preventScroll: true,
