@@ -1,9 +1,10 @@
-// Every page of the built app checked with axe-core (WCAG 2.0 and 2.1, levels A and AA) at a
-// phone's size, against the demo server. axe's own source is injected into the page.
-import axe from 'axe-core';
+// Every page of the built app checked with axe-core (WCAG 2.0 and 2.1, levels A and AA, and axe's
+// best practices) at a phone's size, against the demo server. axe's own source is injected into
+// the page.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
+import { mainPage, openApp, playlistPage, TOP, violations } from './app_pages';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
 
 let ground: BuiltAppGround | undefined;
@@ -20,51 +21,8 @@ afterAll(() => ground?.close());
 
 beforeEach(() => demo.controls.reset());
 
-async function openApp(locale = 'en-US'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, isMobile: true });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  return page;
-}
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string; summary: string }[];
-}
-
-/** The level A and AA violations axe finds on the page as it is now. */
-async function violations(page: Page): Promise<Finding[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const runner = (window as unknown as { axe: typeof axe }).axe;
-    const result = await runner.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact ?? null,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary ?? '' })),
-    }));
-  });
-}
-
-async function mainPage(page: Page): Promise<void> {
-  // The banner's pictures and the grid's tiles, each with the count it shows.
-  await page.locator('.carousel__slide').first().waitFor({ timeout: 15_000 });
-  await page.locator('.game-panel').first().waitFor({ timeout: 15_000 });
-  await expect
-    .poll(() => page.locator('.game-panel__count-text').first().textContent(), { timeout: 15_000 })
-    .not.toBe('');
-}
-
-async function playlistPage(page: Page): Promise<void> {
-  await mainPage(page);
-  await page.locator('.game-grid__cell').first().click();
-  await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+function open(locale = 'en-US'): Promise<Page> {
+  return openApp(browser, appUrl, { locale });
 }
 
 const pages: [string, (page: Page) => Promise<void>][] = [
@@ -76,6 +34,14 @@ const pages: [string, (page: Page) => Promise<void>][] = [
       await playlistPage(page);
       await page.locator('.music-tile').first().click();
       await page.locator('.bottom-bar:not(.bottom-bar--empty)').last().waitFor({ timeout: 20_000 });
+    },
+  ],
+  [
+    'playlist page with the sort menu open',
+    async (page) => {
+      await playlistPage(page);
+      await page.locator(`${TOP} .sort-dropdown__pill`).click();
+      await page.locator(`${TOP} [role="listbox"]`).waitFor();
     },
   ],
   [
@@ -112,15 +78,18 @@ const pages: [string, (page: Page) => Promise<void>][] = [
 ];
 
 describe('accessibility', () => {
-  it.each(pages)('the %s has no WCAG A or AA violations', async (_name, reach) => {
-    const page = await openApp();
-    try {
-      await reach(page);
-      expect(await violations(page)).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-  });
+  it.each(pages)(
+    'the %s has no WCAG A or AA violations and follows the best practices',
+    async (_name, reach) => {
+      const page = await open();
+      try {
+        await reach(page);
+        expect(await violations(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
 
   it.each([
     ['en-US', 'en'],
@@ -128,7 +97,7 @@ describe('accessibility', () => {
     ['zh-CN', 'zh-Hans'],
     ['zh-TW', 'zh-Hant'],
   ])('on a device in %s the document speaks %s', async (locale, language) => {
-    const page = await openApp(locale);
+    const page = await open(locale);
     try {
       await page.locator('.main-title').waitFor({ timeout: 15_000 });
       await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
@@ -138,7 +107,7 @@ describe('accessibility', () => {
   });
 
   it('moves the focus into a playlist that opens, plays a row from the keyboard, and returns the focus', async () => {
-    const page = await openApp();
+    const page = await open();
     try {
       await mainPage(page);
       const cell = page.locator('.game-grid__cell').first();

@@ -2,8 +2,10 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  CollapsingAppBar,
   type CollapsingBarExtents,
   CollapsingBarScope,
+  CollapsingScrollView,
   collapseFraction,
   FlexibleDetailBar,
   useFlexibleDetail,
@@ -63,5 +65,26 @@ describe('FlexibleDetailBar', () => {
     expect(bar.content.textContent).toBe('1');
     expect(bar.top.textContent).toBe('title');
     expect(bar.top.querySelector('b')!.dataset.t).toBe('1');
+  });
+});
+
+describe('CollapsingAppBar', () => {
+  it('puts its controls in the order of the screen: the leading one, the flexible space, the bottom', () => {
+    render(
+      <CollapsingScrollView>
+        <CollapsingAppBar
+          expandedHeight={446}
+          leading={<button type="button">back</button>}
+          flexibleSpace={<button type="button">store link</button>}
+          bottom={<button type="button">sort</button>}
+          bottomHeight={68}
+        />
+      </CollapsingScrollView>,
+    );
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'back',
+      'store link',
+      'sort',
+    ]);
   });
 });

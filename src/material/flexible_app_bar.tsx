@@ -124,12 +124,13 @@ export function CollapsingAppBar({
   return (
     <div className="collapsing-app-bar" style={{ top: min - max, height: max }}>
       <div className="collapsing-app-bar__visible" style={{ top: max - current, height: current }}>
-        <ExtentsContext.Provider value={extents}>{flexibleSpace}</ExtentsContext.Provider>
+        {/* In the order of the screen for the keyboard: the leading control at the top left first. */}
         {leading !== undefined && (
           <div className="collapsing-app-bar__leading" style={{ height: toolbarHeight }}>
             {leading}
           </div>
         )}
+        <ExtentsContext.Provider value={extents}>{flexibleSpace}</ExtentsContext.Provider>
         {bottom !== undefined && (
           <div className="collapsing-app-bar__bottom" style={{ height: bottomHeight }}>
             {bottom}

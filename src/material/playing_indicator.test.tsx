@@ -68,6 +68,36 @@ describe('PlayingIndicator', () => {
     expect(view.container.textContent).toBe('idleplayingbuffering');
   });
 
+  it('hands the focus to the view that takes the place of the one that had it, and takes none otherwise', async () => {
+    const view = render(
+      <>
+        <button type="button">elsewhere</button>
+        <PlayingIndicator
+          idle={<button type="button">play</button>}
+          playing={<button type="button">pause</button>}
+          buffering={<span>loading</span>}
+        />
+      </>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    view.getByText('play').focus();
+    const seen: (string | undefined)[] = [];
+    for (const state of [
+      PlayerState.Playing,
+      PlayerState.Buffering,
+      PlayerState.Playing,
+      PlayerState.Paused,
+    ]) {
+      await publish(state);
+      seen.push(focused());
+    }
+    // While the spinner shows, its own view holds the focus.
+    expect(seen).toEqual(['pause', 'loading', 'pause', 'play']);
+    view.getByText('elsewhere').focus();
+    await publish(PlayerState.Playing);
+    expect(focused()).toBe('elsewhere');
+  });
+
   it('ignores states that arrive after it left the tree', async () => {
     const view = render(indicator);
     view.unmount();

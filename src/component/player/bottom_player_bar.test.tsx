@@ -96,6 +96,14 @@ describe('when the bar is there', () => {
     expect(screen.getByText('Track 1')).toBeTruthy();
   });
 
+  it('holds the page content in its main region and the bar in a region of its own', async () => {
+    await playing();
+    expect(screen.getByRole('main').textContent).toBe('page content');
+    const bar = screen.getByRole('region', { name: 'player' });
+    expect(bar.querySelector('[aria-label="next music"]')).not.toBeNull();
+    expect(screen.getByRole('main').contains(bar)).toBe(false);
+  });
+
   it('hears a state published between its first build and its subscription', async () => {
     ground.manager.curMediaItem = itemOf(testTrack(1));
     const models = makeFrameModels();
@@ -316,14 +324,15 @@ describe('what the bar shows', () => {
     await playing();
     expect(ground.manager.value.playMode).toBe(PlayMode.sequence);
     const seen: string[] = [];
+    const names: string[] = [];
     for (let i = 0; i < 4; i++) {
       fireEvent.click(document.querySelector('.bottom-bar__mode button')!);
       seen.push(ground.manager.value.playMode.toString());
-      expect(document.querySelector('.bottom-bar__mode button')?.getAttribute('aria-label')).toBe(
-        `play mode ${seen[i]}`,
-      );
+      names.push(document.querySelector('.bottom-bar__mode button')?.getAttribute('aria-label') ?? '');
     }
     expect(seen).toEqual(['PlayMode.shuffle', 'PlayMode.one', 'PlayMode.single', 'PlayMode.sequence']);
+    // The button reads the mode it shows by the mode's name.
+    expect(names).toEqual(['play mode shuffle', 'play mode one', 'play mode single', 'play mode sequence']);
     expect(document.querySelector('.bottom-bar__mode img')).toBeNull();
     await vi.waitFor(() =>
       expect(

@@ -80,7 +80,8 @@ export function BoxWithBottomPlayerController({
   }, []);
   return (
     <div className="player-frame">
-      <div className="player-frame__content">{children ?? content}</div>
+      {/* The page's own content is its main region; the bar, when there, is a region of its own. */}
+      <main className="player-frame__content">{children ?? content}</main>
       {visibility.current.barShown ? <BottomControllerBar routeName={routeName} /> : null}
       <div className="player-frame__keyboard" />
     </div>
@@ -133,7 +134,7 @@ function BarContent({ routeName, item, build }: BarContentProps) {
   const started = useRef(0);
   const shownLookup = useRef(0);
   const rebuild = useRebuild();
-  const strip = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLElement>(null);
   const navigator = useNavigator();
   const bottomData = useBottomData();
   const language = useLocale().languageCode;
@@ -160,7 +161,7 @@ function BarContent({ routeName, item, build }: BarContentProps) {
     });
   };
   return (
-    <div className="bottom-bar" ref={strip}>
+    <section className="bottom-bar" ref={strip} aria-label="player">
       <div className="bottom-bar__progress">
         <ProgressLine track={track} />
       </div>
@@ -185,6 +186,6 @@ function BarContent({ routeName, item, build }: BarContentProps) {
         <ControllerBar routeName={routeName} />
         <RepeatModelButton />
       </div>
-    </div>
+    </section>
   );
 }

@@ -2,7 +2,7 @@
 import { useReducer } from 'react';
 import { PlayingIndicator } from '../../material/playing_indicator';
 import { PlayManager } from '../../player/play_manager';
-import { nextPlayMode } from './bottom_player_rules';
+import { nextPlayMode, playModeName } from './bottom_player_rules';
 import { QuitPlayerExt } from './player';
 import { PlayerIcon, type PlayerIconName } from './player_icons';
 
@@ -84,7 +84,7 @@ export function RepeatModelButton() {
         <button
           type="button"
           className="bottom-bar__button"
-          aria-label={`play mode ${mode.toString()}`}
+          aria-label={`play mode ${playModeName(mode)}`}
           onClick={onTap}
         >
           <PlayerIcon name={icon} />
@@ -93,7 +93,7 @@ export function RepeatModelButton() {
         <button
           type="button"
           className="bottom-bar__button bottom-bar__button--ink"
-          aria-label={`play mode ${mode.toString()}`}
+          aria-label={`play mode ${playModeName(mode)}`}
           onClick={onTap}
         >
           <img src="images/baseline-repeat-24px.png" alt="" width={24} height={24} />

@@ -32,6 +32,14 @@ export function nextPlayMode(mode: PlayMode): PlayMode {
   }
 }
 
+/** The names the play-mode button reads out, by mode number. */
+const playModeNames = ['shuffle', 'single', 'sequence', 'one'];
+
+/** The name of a play mode as the play-mode button gives it ("play mode " and this): "sequence". */
+export function playModeName(mode: PlayMode): string {
+  return playModeNames[mode.index] ?? String(mode.index);
+}
+
 /**
  * Whether `routeName` is the page of playlist `playListId` itself: the name holds "/playlist_" and
  * ends with "_" and the identifier (so the page of playlist 12 is not the page of playlist 2).

@@ -1,8 +1,11 @@
 // A carousel of full-width slides that moves on to the next slide every 3 seconds by itself, with a
 // 500 ms ease-in-out slide, and from the last slide on to the first (through a copy of the first,
 // so the move keeps its direction). A swipe moves by hand. One indicator bar per slide. Only the
-// slide in view is part of the page for the keyboard and assistive technology.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+// slide in view is part of the page for the keyboard and assistive technology. While the focus or
+// a pointer is inside the carousel it does not move by itself, so a slide that has the focus stays
+// in view for Enter; a move that happens all the same (a swipe, the loop's swap) carries the focus
+// over to the slide that comes into view.
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** How long each slide stays before the carousel moves on, milliseconds. */
 export const BANNER_STEP_MS = 3000;
@@ -24,26 +27,49 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
   const [position, setPosition] = useState(0);
   const [animated, setAnimated] = useState(true);
   const touchStart = useRef<number | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // Whether the focus, and whether a pointer, is inside the carousel: either one holds it still.
+  const [focusInside, setFocusInside] = useState(false);
+  const [pointerInside, setPointerInside] = useState(false);
+  // Set when a move starts while the focus is inside; the slide that comes into view then takes it.
+  const carryFocus = useRef(false);
   const looping = count > 1;
+  const held = focusInside || pointerInside;
+
+  /** Moves to another position; the focus is read before its slide is made inert, which drops it. */
+  const moveTo = (next: (p: number) => number, animate: boolean) => {
+    carryFocus.current = root.current?.contains(document.activeElement) ?? false;
+    setAnimated(animate);
+    setPosition(next);
+  };
+  const moveToRef = useRef(moveTo);
+  moveToRef.current = moveTo;
 
   useEffect(() => {
-    if (!looping) return;
-    const timer = setInterval(() => {
-      setAnimated(true);
-      setPosition((p) => Math.min(p + 1, count));
-    }, BANNER_STEP_MS);
+    if (!looping || held) return;
+    const timer = setInterval(() => moveToRef.current((p) => Math.min(p + 1, count), true), BANNER_STEP_MS);
     return () => clearInterval(timer);
-  }, [looping, count]);
+  }, [looping, count, held]);
 
   // Once the copy of the first slide is in view, swap it for the first one without a move.
   useEffect(() => {
     if (position < count || !looping) return;
-    const timer = setTimeout(() => {
-      setAnimated(false);
-      setPosition(0);
-    }, BANNER_SLIDE_MS);
+    const timer = setTimeout(() => moveToRef.current(() => 0, false), BANNER_SLIDE_MS);
     return () => clearTimeout(timer);
   }, [position, count, looping]);
+
+  // The slide now in view takes the focus that a move took away from the one before.
+  useLayoutEffect(() => {
+    if (!carryFocus.current) return;
+    carryFocus.current = false;
+    // A focus that has gone elsewhere since stays where it is.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !root.current?.contains(active)) return;
+    const slide = root.current?.querySelector<HTMLElement>(`.carousel__slide[data-position="${position}"]`);
+    slide?.querySelector<HTMLElement>('button, [href], [tabindex]:not([tabindex="-1"])')?.focus({
+      preventScroll: true,
+    });
+  }, [position]);
 
   // A list that shrank under the carousel must not leave it past its end.
   useEffect(() => {
@@ -52,15 +78,24 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
 
   const moveBy = (step: 1 | -1) => {
     if (!looping) return;
-    setAnimated(true);
-    setPosition((p) => (step === 1 ? Math.min(p + 1, count) : p <= 0 ? count - 1 : p - 1));
+    moveTo((p) => (step === 1 ? Math.min(p + 1, count) : p <= 0 ? count - 1 : p - 1), true);
   };
 
   const current = count === 0 ? 0 : position % count;
   const slides = looping ? count + 1 : count;
   return (
+    // The carousel only watches where the focus and a pointer are; its slides are the controls.
+    // biome-ignore lint/a11y/noStaticElementInteractions: no action of its own, see above.
     <div
+      ref={root}
       className="carousel"
+      onFocus={() => setFocusInside(true)}
+      onBlur={(e) => {
+        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)))
+          setFocusInside(false);
+      }}
+      onPointerEnter={() => setPointerInside(true)}
+      onPointerLeave={() => setPointerInside(false)}
       onTouchStart={(e) => {
         touchStart.current = e.touches[0]?.clientX ?? null;
       }}
@@ -86,6 +121,7 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
             <div
               className="carousel__slide"
               key={i === count ? 'first-again' : itemKey(index)}
+              data-position={i}
               // Slides out of view can be neither read out, nor focused, nor tapped.
               aria-hidden={i === position ? undefined : true}
               inert={i !== position}

@@ -4,7 +4,6 @@ import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadData } from '../../component/global/download_data';
 import { DownloadDataProvider } from '../../component/global/providers';
-import { SORT_TYPE_KEY } from '../../component/global/settings';
 import { renderWithStateBeforeEffects } from '../../component/player/player_test_support';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager, PlayValue } from '../../player';
@@ -329,29 +328,5 @@ describe('play button', () => {
     manager.playerState = PlayerState.Playing;
     await act(async () => fireEvent.click(screen.getByText('PLAY')));
     expect(play).not.toHaveBeenCalled();
-  });
-});
-
-describe('sort menu', () => {
-  it('offers the four orders, the current one marked, and stores the chosen one', async () => {
-    const { frame } = list([track(1)], 'en', true);
-    const notified = vi.fn();
-    frame.settings.addListener(notified);
-    const pill = screen.getByRole('button', { name: /Favorite/ });
-    fireEvent.click(pill);
-    const options = screen.getAllByRole('option');
-    expect(options.map((option) => option.textContent)).toEqual(['Favorite', 'Random', 'Latest', 'Earliest']);
-    expect(options.map((option) => option.getAttribute('aria-selected'))).toEqual([
-      'true',
-      'false',
-      'false',
-      'false',
-    ]);
-
-    await act(async () => fireEvent.click(options[2]!));
-    expect(frame.preferences.getInt(SORT_TYPE_KEY)).toBe(2);
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(screen.queryAllByRole('option')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: /Latest/ })).toBeTruthy();
   });
 });

@@ -1,26 +1,17 @@
 // What every track list shares: the configuration that tells the rows which tracks the list holds
 // and what a tap does, the playlist row, the list header with the sort menu and the play button,
 // and the equalizer that marks the row of the track that plays.
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useId,
-  useReducer,
-  useRef,
-  useState,
-} from 'react';
-import { useSettings, useSubscribeData } from '../../component/global/providers';
-import { SortType } from '../../component/global/settings';
+import { createContext, type ReactNode, useContext, useEffect, useId, useReducer, useRef } from 'react';
+import { useSubscribeData } from '../../component/global/providers';
 import { CachedImg } from '../../component/image/cached_img';
 import { getTimeStamp } from '../../component/utils/time';
 import { DownloadButton } from '../../download/download_button';
-import { useLocale, useS } from '../../generated/i18n';
+import { useLocale } from '../../generated/i18n';
 import { PlayingIndicator } from '../../material/playing_indicator';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager } from '../../player';
 import { tonvaleRepository } from '../../repository';
+import { SortDropdownList } from './sort_dropdown_list';
 import { SubscribeButton } from './subscribe_button';
 import './music_list.css';
 
@@ -239,6 +230,8 @@ export function MusicTile({ music, index }: { music: Music; index: number }) {
   );
 }
 
+export { SortDropdownList } from './sort_dropdown_list';
+
 /** The height of the list header, pixels. */
 export const MUSIC_LIST_HEADER_HEIGHT = 68;
 
@@ -249,77 +242,6 @@ export function MusicListHeader({ trackCount: _trackCount }: { trackCount: numbe
       <SortDropdownList />
       <span className="music-list-header__space" />
       <PlayPauseButton />
-    </div>
-  );
-}
-
-/** The sort orders in menu order. */
-const SORT_ORDERS = [SortType.subsribe, SortType.random, SortType.newest, SortType.oldest];
-
-/** The sort-order menu; choosing an order stores it, and the lists that follow the settings reload. */
-export function SortDropdownList() {
-  const settings = useSettings();
-  const texts = useS();
-  // The open list stands at a fixed place under the pill, so the collapsing bar cannot clip it.
-  const [open, setOpen] = useState<{ top: number; left: number } | null>(null);
-  const sortType = settings.getSortType();
-  const label = (order: SortType): string => {
-    switch (order) {
-      case SortType.subsribe:
-        return texts.Favorite;
-      case SortType.random:
-        return texts.Random;
-      case SortType.newest:
-        return texts.Newest;
-      default:
-        return texts.Oldest;
-    }
-  };
-  const choose = (order: SortType) => {
-    setOpen(null);
-    settings.changeSortType(order);
-  };
-  return (
-    <div className="sort-dropdown">
-      <button
-        type="button"
-        className="sort-dropdown__pill"
-        aria-haspopup="listbox"
-        aria-expanded={open !== null}
-        onClick={(event) => {
-          const place = event.currentTarget.getBoundingClientRect();
-          setOpen(open === null ? { top: place.bottom + 4, left: place.left } : null);
-        }}
-      >
-        <span className="sort-dropdown__label">{label(sortType)}</span>
-        <span className="sort-dropdown__arrow" aria-hidden="true">
-          ▾
-        </span>
-      </button>
-      {open !== null && (
-        <>
-          <button
-            type="button"
-            className="sort-dropdown__backdrop"
-            aria-label="close"
-            onClick={() => setOpen(null)}
-          />
-          <div className="sort-dropdown__menu" role="listbox" style={open}>
-            {SORT_ORDERS.map((order) => (
-              <button
-                type="button"
-                key={order.index}
-                role="option"
-                aria-selected={order === sortType}
-                className={`sort-dropdown__item${order === sortType ? ' sort-dropdown__item--current' : ''}`}
-                onClick={() => choose(order)}
-              >
-                {label(order)}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
     </div>
   );
 }
