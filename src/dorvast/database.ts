@@ -59,6 +59,8 @@ export class DorvastDatabase implements Database {
   currentTransaction: DorvastTransaction | undefined;
   readonly pendingStorageOperations: PendingOperation[] = [];
   readonly pendingNotifications: (() => Promise<void>)[] = [];
+  /** Ended transactions without records that read writes still pending; see `refuseCommit`. */
+  readonly readers = new Set<DorvastTransaction>();
   exportStat: DatabaseExportStat | undefined;
   readonly cooperator = new Cooperator();
   /**
@@ -233,13 +235,11 @@ export class DorvastDatabase implements Database {
     // A closed object writes nothing: a newer object of the same path may own the file now.
     this._checkOpen();
     const startedInVersionChange = this.versionChangeFlag;
-    let write: PendingOperation | undefined;
+    const ended: { write?: PendingOperation; reader?: DorvastTransaction } = {};
     let outcome: { ok: true; value: T } | { ok: false; error: unknown };
     try {
       const value = await this.transactionLock.runExclusive(() =>
-        this.transactionBody(action, startedInVersionChange, (op) => {
-          write = op;
-        }),
+        this.transactionBody(action, startedInVersionChange, ended),
       );
       outcome = { ok: true, value };
     } catch (error) {
@@ -249,15 +249,20 @@ export class DorvastDatabase implements Database {
       void this.listenerLock.runExclusive(() => this.runNotifications());
     if (!startedInVersionChange) await this.databaseOperation();
     if (!outcome.ok) throw outcome.error;
-    const done = write as PendingOperation | undefined;
-    if (done?.failed) throw done.error;
+    if (ended.write?.failed) throw ended.write.error;
+    const reader = ended.reader;
+    if (reader !== undefined) {
+      // The writes it read have been done or refused by now.
+      this.readers.delete(reader);
+      if (reader.refusal !== undefined) throw reader.refusal.error;
+    }
     return outcome.value;
   }
 
   private async transactionBody<T>(
     action: (txn: Transaction) => T | Promise<T>,
     startedInVersionChange: boolean,
-    queued: (op: PendingOperation) => void,
+    ended: { write?: PendingOperation; reader?: DorvastTransaction },
   ): Promise<T> {
     this.transactionCounter += 1;
     this._checkOpen();
@@ -265,8 +270,8 @@ export class DorvastDatabase implements Database {
     this.currentTransaction = txn;
     try {
       const value = await action(txn);
-      // It read what a commit refused while it ran had written: its writes go as well.
-      if (txn.refusal !== undefined && this.hasTxnRecords()) throw txn.refusal.error;
+      // It read what a commit refused while it ran had written: it fails with that commit.
+      if (txn.refusal !== undefined) throw txn.refusal.error;
       const commit = this.commitInMemory(txn.reads);
       if (commit.txnRecords.length > 0 || this.versionChangeFlag) {
         const op = new PendingOperation(() => this.postTransaction(commit, startedInVersionChange), commit);
@@ -274,8 +279,12 @@ export class DorvastDatabase implements Database {
           await op.run();
         } else {
           this.pendingStorageOperations.push(op);
-          queued(op);
+          ended.write = op;
         }
+      } else if (txn.reads !== undefined) {
+        // Its answer rests on writes still pending: a refusal of one of them fails it too.
+        this.readers.add(txn);
+        ended.reader = txn;
       }
       return value;
     } finally {
@@ -290,11 +299,6 @@ export class DorvastDatabase implements Database {
     if (transaction !== null && transaction !== undefined && transaction !== this.currentTransaction) {
       throw new StateError(staleTransactionMessage);
     }
-  }
-
-  private hasTxnRecords(): boolean {
-    for (const store of this.storesByName.values()) if ((store.txnRecords?.size ?? 0) > 0) return true;
-    return false;
   }
 
   _clearTxnData(): void {

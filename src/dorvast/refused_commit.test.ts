@@ -119,6 +119,22 @@ describe('a refused commit', () => {
     expect(await restart()).toEqual(entries(db));
   });
 
+  it('fails an update that found no record because the refused commit deleted it', async () => {
+    const db = await open();
+    const store = db.getStore('tonvale');
+    await store.put({ kept: 1 }, 'k');
+    fs.fail('append', { name: 'norvy.db' });
+    const results = await Promise.allSettled([
+      db.transaction((txn) => txnDelete(txn, store, 'k')),
+      store.update({ later: 2 }, 'k'),
+    ]);
+    // The update wrote nothing, but its answer (no record) was read from the refused deletion.
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await store.get('k')).toEqual({ kept: 1 });
+    expect(await store.update({ later: 3 }, 'k')).toEqual({ kept: 1, later: 3 });
+    expect(await restart()).toEqual([['k', { kept: 1, later: 3 }]]);
+  });
+
   it('fails the transaction running meanwhile that read what it wrote', async () => {
     const db = await open();
     const store = db.getStore('tonvale');

@@ -92,13 +92,14 @@ function addWrites(keys: Map<DorvastStore, Set<RecordKey>>, commit: CommitData):
 export interface RefusingDatabase {
   readonly pendingStorageOperations: readonly PendingOperation[];
   readonly currentTransaction: DorvastTransaction | undefined;
+  readonly readers: ReadonlySet<DorvastTransaction>;
   readonly exportStat: DatabaseExportStat | undefined;
 }
 
 /**
  * Refuses a commit whose lines could not be written, and with it every commit waiting behind it
  * that read what a refused commit wrote (an update merged into it, say), and the transaction
- * running now if it did. Memory goes back to what the file holds, each store in the order a replay
+ * running now, or ended without writing and not yet answered, if it did. Memory goes back to what the file holds, each store in the order a replay
  * of the file gives, and the waiting commits that stand are made again on top of it.
  */
 export function refuseCommit(db: RefusingDatabase, commit: CommitData, error: unknown): void {
@@ -117,8 +118,9 @@ export function refuseCommit(db: RefusingDatabase, commit: CommitData, error: un
       standing.push(op.commit);
     }
   }
-  const running = db.currentTransaction;
-  if (running?.reads?.readAny(refusedKeys)) running.refusal = { error };
+  for (const txn of [db.currentTransaction, ...db.readers]) {
+    if (txn?.reads?.readAny(refusedKeys)) txn.refusal ??= { error };
+  }
 
   const stat = db.exportStat;
   for (const [store, changes] of changesLastFirst(undone)) {
