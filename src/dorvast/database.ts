@@ -27,7 +27,9 @@ import {
   DorvastTransaction,
   type DorvastTransactionStore,
   PendingOperation,
+  TransactionReads,
 } from './transaction';
+import { durableRecords, placeOf, refuseCommit } from './undo';
 import { valueText } from './utils';
 
 /** Prints every line written, for debugging the engine. Off. */
@@ -57,6 +59,8 @@ export class DorvastDatabase implements Database {
   currentTransaction: DorvastTransaction | undefined;
   readonly pendingStorageOperations: PendingOperation[] = [];
   readonly pendingNotifications: (() => Promise<void>)[] = [];
+  /** Ended transactions without records that read writes still pending; see `refuseCommit`. */
+  readonly readers = new Set<DorvastTransaction>();
   exportStat: DatabaseExportStat | undefined;
   readonly cooperator = new Cooperator();
   /**
@@ -231,13 +235,11 @@ export class DorvastDatabase implements Database {
     // A closed object writes nothing: a newer object of the same path may own the file now.
     this._checkOpen();
     const startedInVersionChange = this.versionChangeFlag;
-    let write: PendingOperation | undefined;
+    const ended: { write?: PendingOperation; reader?: DorvastTransaction } = {};
     let outcome: { ok: true; value: T } | { ok: false; error: unknown };
     try {
       const value = await this.transactionLock.runExclusive(() =>
-        this.transactionBody(action, startedInVersionChange, (op) => {
-          write = op;
-        }),
+        this.transactionBody(action, startedInVersionChange, ended),
       );
       outcome = { ok: true, value };
     } catch (error) {
@@ -247,15 +249,20 @@ export class DorvastDatabase implements Database {
       void this.listenerLock.runExclusive(() => this.runNotifications());
     if (!startedInVersionChange) await this.databaseOperation();
     if (!outcome.ok) throw outcome.error;
-    const done = write as PendingOperation | undefined;
-    if (done?.failed) throw done.error;
+    if (ended.write?.failed) throw ended.write.error;
+    const reader = ended.reader;
+    if (reader !== undefined) {
+      // The writes it read have been done or refused by now.
+      this.readers.delete(reader);
+      if (reader.refusal !== undefined) throw reader.refusal.error;
+    }
     return outcome.value;
   }
 
   private async transactionBody<T>(
     action: (txn: Transaction) => T | Promise<T>,
     startedInVersionChange: boolean,
-    queued: (op: PendingOperation) => void,
+    ended: { write?: PendingOperation; reader?: DorvastTransaction },
   ): Promise<T> {
     this.transactionCounter += 1;
     this._checkOpen();
@@ -263,15 +270,21 @@ export class DorvastDatabase implements Database {
     this.currentTransaction = txn;
     try {
       const value = await action(txn);
-      const commit = this.commitInMemory();
+      // It read what a commit refused while it ran had written: it fails with that commit.
+      if (txn.refusal !== undefined) throw txn.refusal.error;
+      const commit = this.commitInMemory(txn.reads);
       if (commit.txnRecords.length > 0 || this.versionChangeFlag) {
         const op = new PendingOperation(() => this.postTransaction(commit, startedInVersionChange), commit);
         if (startedInVersionChange) {
           await op.run();
         } else {
           this.pendingStorageOperations.push(op);
-          queued(op);
+          ended.write = op;
         }
+      } else if (txn.reads !== undefined) {
+        // Its answer rests on writes still pending: a refusal of one of them fails it too.
+        this.readers.add(txn);
+        ended.reader = txn;
       }
       return value;
     } finally {
@@ -293,87 +306,57 @@ export class DorvastDatabase implements Database {
   }
 
   /** Moves the running transaction's records into the committed records and counts their lines. */
-  commitInMemory(): CommitData {
+  commitInMemory(reads?: TransactionReads): CommitData {
     const txnRecords: TxnRecord[] = [];
     for (const store of this.storesByName.values()) {
       const records = store.txnRecords;
       if (records !== undefined) for (const record of records.values()) txnRecords.push(record);
     }
     const previous: (ImmutableDorvastRecord | undefined)[] = [];
+    const places: number[] = [];
     if (txnRecords.length > 0) {
       this.exportStat ??= new DatabaseExportStat();
-      for (const txnRecord of txnRecords) {
-        previous.push(txnRecord.store.records.get(txnRecord.record.key));
-        if (txnRecord.store.setRecordInMemory(txnRecord.record)) this.exportStat.obsoleteLineCount += 1;
+      for (const { store, record } of txnRecords) {
+        const before = store.records.get(record.key);
+        previous.push(before);
+        places.push(record.deleted && before !== undefined ? placeOf(store.records, record.key) : -1);
+        if (store.setRecordInMemory(record)) this.exportStat.obsoleteLineCount += 1;
         this.exportStat.lineCount += 1;
       }
     }
-    return { listenerOperations: [], txnRecords, previous };
-  }
-
-  /**
-   * Takes a refused commit out of memory: each of its keys reads as before the commit, unless a
-   * later commit, still waiting for its write, wrote the key since; that one then replaces what the
-   * refused commit had replaced.
-   */
-  private rollBack(commit: CommitData): void {
-    const waiting = this.waitingCommits();
-    commit.txnRecords.forEach(({ store, record }, i) => {
-      const before = commit.previous[i];
-      const later = laterWrite(waiting, store, record.key);
-      if (later !== undefined) {
-        later.commit.previous[later.index] = before;
-      } else if (before === undefined) {
-        store.records.delete(record.key);
-      } else {
-        store.records.set(record.key, before);
-      }
-      const stat = this.exportStat;
-      if (stat !== undefined) {
-        stat.lineCount = Math.max(0, stat.lineCount - 1);
-        if (before !== undefined) stat.obsoleteLineCount = Math.max(0, stat.obsoleteLineCount - 1);
-      }
-    });
+    return { listenerOperations: [], txnRecords, previous, places, reads };
   }
 
   /** The commits whose writes have not started, in commit order. */
   waitingCommits(): CommitData[] {
     const commits: CommitData[] = [];
     for (const op of this.pendingStorageOperations) {
-      if (op.state === 'queued' && op.commit !== undefined) commits.push(op.commit);
+      if (op.state === 'queued' && !op.failed && op.commit !== undefined) commits.push(op.commit);
     }
     return commits;
   }
 
   /**
    * The committed records that the file is to hold now, taken at one instant: a key written by a
-   * commit whose write has not started reads as it was before that commit (its own append follows).
+   * commit whose write has not started reads as it was before that commit, in its place.
    */
   durableRecords(): ImmutableDorvastRecord[] {
-    const before = new Map<DorvastStore, Map<RecordKey, ImmutableDorvastRecord | undefined>>();
-    for (const commit of this.waitingCommits()) {
-      commit.txnRecords.forEach(({ store, record }, i) => {
-        let keys = before.get(store);
-        if (keys === undefined) before.set(store, (keys = new Map()));
-        if (!keys.has(record.key)) keys.set(record.key, commit.previous[i]);
-      });
+    return durableRecords(this.storesByName.values(), this.waitingCommits());
+  }
+
+  /** Notes a read of committed records by the running transaction while a write is pending. */
+  noteRead(client: unknown, store: DorvastStore, key?: RecordKey): void {
+    if (this.pendingStorageOperations.length === 0) return;
+    const txn = this.currentTransaction;
+    if (txn === undefined || client !== txn) return;
+    txn.reads ??= new TransactionReads();
+    if (key === undefined) {
+      txn.reads.wholeStores.add(store);
+      return;
     }
-    const records: ImmutableDorvastRecord[] = [];
-    for (const store of this.storesByName.values()) {
-      const keys = before.get(store);
-      for (const record of store.records.values()) {
-        if (keys === undefined || !keys.has(record.key)) {
-          records.push(record);
-        } else {
-          const old = keys.get(record.key);
-          if (old !== undefined) records.push(old);
-          keys.delete(record.key);
-        }
-      }
-      // Keys that a waiting commit deleted.
-      if (keys !== undefined) for (const old of keys.values()) if (old !== undefined) records.push(old);
-    }
-    return records;
+    let keys = txn.reads.keys.get(store);
+    if (keys === undefined) txn.reads.keys.set(store, (keys = new Set()));
+    keys.add(key);
   }
 
   /**
@@ -395,7 +378,7 @@ export class DorvastDatabase implements Database {
         await this.storageCommitRecords(commit.txnRecords);
       }
     } catch (error) {
-      this.rollBack(commit);
+      refuseCommit(this, commit, error);
       throw error;
     }
     // The commit's own lines are in the file; a failed rewrite is tried again by the next commit,
@@ -419,8 +402,8 @@ export class DorvastDatabase implements Database {
 
   /**
    * Appends lines to the file, first ending a last line that has no line end. When the append
-   * fails and the file is no longer as it was (a part of the lines reached it), the file needs a
-   * rewrite before anything else is appended.
+   * fails, the file is cut back to the length it had before; where that cannot be done (or the
+   * length is not known), the file needs a rewrite before anything else is appended.
    */
   async appendToFile(lines: readonly string[]): Promise<void> {
     const before = this.fileLength;
@@ -429,9 +412,23 @@ export class DorvastDatabase implements Database {
       this.fileEndsOpen = false;
       if (this.fileLength !== undefined) this.fileLength += written;
     } catch (error) {
-      const now = await this.storage.length().catch(() => undefined);
-      if (before === undefined || now !== before) this.fileNeedsRewrite = true;
+      await this.cutBack(before);
       throw error;
+    }
+  }
+
+  // A failed append may have left a part of its lines, or all of them (a failed close): without
+  // the cut the next open would replay them.
+  private async cutBack(length: number | undefined): Promise<void> {
+    if (length === undefined) {
+      this.fileNeedsRewrite = true;
+      return;
+    }
+    if ((await this.storage.length().catch(() => undefined)) === length) return;
+    try {
+      await this.storage.truncate(length);
+    } catch {
+      this.fileNeedsRewrite = true;
     }
   }
 
@@ -441,13 +438,16 @@ export class DorvastDatabase implements Database {
     await this.openLock.runExclusive(async () => {
       const operations = [...this.pendingStorageOperations];
       for (const op of operations) {
-        op.state = 'running';
-        try {
-          await op.run();
-        } catch (error) {
-          op.failed = true;
-          op.error = error;
-          console.log(`lazy storage err ${String(error)}`);
+        // One refused before its turn (behind a refused commit) does not run.
+        if (!op.failed) {
+          op.state = 'running';
+          try {
+            await op.run();
+          } catch (error) {
+            op.failed = true;
+            op.error = error;
+            console.log(`lazy storage err ${String(error)}`);
+          }
         }
         op.state = 'done';
         // Operations end in queue order, so this one is first in the queue.
@@ -485,17 +485,4 @@ export class DorvastDatabase implements Database {
   toString(): string {
     return valueText(this.toJson());
   }
-}
-
-/** The first of the commits that wrote the key of that store, and the place of its record there. */
-function laterWrite(
-  commits: readonly CommitData[],
-  store: DorvastStore,
-  key: RecordKey,
-): { commit: CommitData; index: number } | undefined {
-  for (const commit of commits) {
-    const index = commit.txnRecords.findIndex((r) => r.store === store && r.record.key === key);
-    if (index >= 0) return { commit, index };
-  }
-  return undefined;
 }

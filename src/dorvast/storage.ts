@@ -22,6 +22,8 @@ export interface DatabaseStorage {
   readonly lastReadEnd: ReadEnd | undefined;
   /** The file's length in bytes, or undefined when no file stands at the path. */
   length(): Promise<number | undefined>;
+  /** Cuts the file to its first `length` bytes. */
+  truncate(length: number): Promise<void>;
   readonly tmpPath: string;
   readonly tmpStorage: DatabaseStorage;
   tmpRecover(): Promise<boolean>;
@@ -231,6 +233,10 @@ export class FsDatabaseStorage implements DatabaseStorage {
 
   length(): Promise<number | undefined> {
     return this.fs.fileLength(this.path);
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.fs.truncate(this.path, length);
   }
 
   get tmpPath(): string {

@@ -60,7 +60,8 @@ function owned(value: unknown): () => DbValue {
 }
 
 function checkKey(key: RecordKey): void {
-  if (typeof key === 'string') return;
+  // A boolean reads back from the file as the same key, like a string.
+  if (typeof key === 'string' || typeof key === 'boolean') return;
   if (typeof key === 'number' && Number.isFinite(key)) {
     // Past 2^53 integers are no longer exact: two keys would read back as one, and no key could be
     // generated after them.
@@ -70,7 +71,8 @@ function checkKey(key: RecordKey): void {
       key,
     );
   }
-  // A key that cannot be written as JSON would keep the file from ever matching memory.
+  // A key that does not read back from the file as an equal key (an object, a list, a number that is
+  // not finite) would keep the file from ever matching memory.
   throw new ArgumentError(`Invalid key ${valueText(key)} type ${typeName(key)}`, key);
 }
 
@@ -193,7 +195,10 @@ export class DorvastStore implements Store {
     this.database.checkTransaction(txn);
     let record: ImmutableDorvastRecord | undefined;
     if (this._hasTransactionRecords(txn)) record = this.txnRecords!.get(key)?.record;
-    if (record === undefined) record = this.records.get(key);
+    if (record === undefined) {
+      record = this.records.get(key);
+      this.database.noteRead(txn, this, key);
+    }
     if (this.database.verbose) {
       this.database.logger.fine(`${String(this.currentTransaction)} get ${String(record)} key ${key}`);
     }
@@ -225,6 +230,7 @@ export class DorvastStore implements Store {
 
   /** Whether the committed records, or the transaction's own, hold the key; no transaction check. */
   txnContainsKey(txn: TxnArg, key: RecordKey): boolean {
+    this.database.noteRead(txn, this, key);
     return this.records.has(key) || (this._hasTransactionRecords(txn) && this.txnRecords!.has(key));
   }
 
@@ -331,6 +337,7 @@ export class DorvastStore implements Store {
   // The live records as `client` sees them: its own records first, then the committed ones it did
   // not write. Works on fixed copies, so the maps may change while it waits.
   private async *liveRecords(client: unknown): AsyncGenerator<ImmutableDorvastRecord> {
+    this.database.noteRead(client, this);
     const own = this._hasTransactionRecords(client) ? this.txnCurrentRecords : undefined;
     if (own !== undefined) {
       for (const record of own) {

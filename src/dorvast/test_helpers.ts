@@ -119,6 +119,10 @@ export class ProbeFileSystem implements FileSystem {
       release();
     };
   }
+  truncate(path: string, length: number) {
+    this.events.push(`truncate ${basename(path)} ${length}`);
+    return this.inner.truncate(path, length);
+  }
   read(path: string, options?: { start?: number }) {
     this.reads++;
     return this.inner.read(path, options);
@@ -136,7 +140,8 @@ export class ProbeFileSystem implements FileSystem {
 }
 
 /** A file operation that `FaultFileSystem` can make fail. */
-export type FaultOperation = 'create' | 'rename' | 'delete' | 'append' | 'write' | 'sync' | 'stat';
+export type FaultOperation =
+  'create' | 'rename' | 'delete' | 'append' | 'write' | 'close' | 'sync' | 'stat' | 'truncate';
 
 export interface FaultOptions {
   /** Only operations on this file name (the last part of the path) count; any file by default. */
@@ -161,7 +166,8 @@ interface Fault extends FaultOptions {
  * A file system that fails the operations it is told to, over the Node file system by default:
  * `fail('create', { name: '~norvy.db' })` refuses the next creation of a temporary file,
  * `fail('append', { cutAt: 10 })` cuts the next append after 10 bytes and fails it as a full disk.
- * `append` is a write to a file opened for appending, `write` one to a file opened to be replaced.
+ * `append` is a write to a file opened for appending, `write` one to a file opened to be replaced;
+ * a failing `close` closes the file first (its bytes are in it) and then reports the failure.
  */
 export class FaultFileSystem implements FileSystem {
   private faults: Fault[] = [];
@@ -244,8 +250,15 @@ export class FaultFileSystem implements FileSystem {
         this.check('sync', path);
         return writer.sync();
       },
-      close: () => writer.close(),
+      close: async () => {
+        await writer.close();
+        this.check('close', path);
+      },
     };
+  }
+  async truncate(path: string, length: number) {
+    this.check('truncate', path);
+    return this.inner.truncate(path, length);
   }
   read(path: string, options?: { start?: number }) {
     return this.inner.read(path, options);

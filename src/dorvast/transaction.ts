@@ -34,10 +34,32 @@ class TransactionEnd implements Completer<void> {
   }
 }
 
+/**
+ * What a transaction read of committed records while a commit's write was still under way or
+ * waiting: the keys, by store, and the stores it went through whole. Nothing is noted otherwise.
+ */
+export class TransactionReads {
+  readonly keys = new Map<DorvastStore, Set<RecordKey>>();
+  readonly wholeStores = new Set<DorvastStore>();
+
+  /** Whether any of `written` (keys by store) was read. */
+  readAny(written: ReadonlyMap<DorvastStore, ReadonlySet<RecordKey>>): boolean {
+    for (const [store, keys] of written) {
+      if (this.wholeStores.has(store)) return true;
+      const read = this.keys.get(store);
+      if (read !== undefined) for (const key of keys) if (read.has(key)) return true;
+    }
+    return false;
+  }
+}
+
 /** A transaction of a database; active while its body runs. */
 export class DorvastTransaction implements Transaction {
   /** Completed when the transaction ends, successfully or not. */
   readonly completer: Completer<void> = new TransactionEnd();
+  reads: TransactionReads | undefined;
+  /** Set when a commit it read was refused while it ran: it may not commit. */
+  refusal: { error: unknown } | undefined;
 
   constructor(
     readonly database: DorvastDatabase,
@@ -96,6 +118,10 @@ export interface CommitData {
   readonly txnRecords: TxnRecord[];
   /** For each of them, the committed record it replaced, if any. */
   readonly previous: (ImmutableDorvastRecord | undefined)[];
+  /** For each of them that deleted a present key, the key's place in its store before; else -1. */
+  readonly places: number[];
+  /** What the transaction read of records whose write had not yet been done when it read them. */
+  readonly reads?: TransactionReads;
 }
 
 /** The database's registry of store listeners. */
@@ -115,6 +141,7 @@ export class DatabaseListener {
 /** One deferred storage operation, with what became of it. */
 export class PendingOperation {
   state: 'queued' | 'running' | 'done' = 'queued';
+  /** Set when it ran and failed, or when it was refused before its turn (it then does not run). */
   failed = false;
   error: unknown;
 

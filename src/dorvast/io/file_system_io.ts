@@ -78,6 +78,11 @@ export class FileSystemIo {
     return stat?.type === 'file' ? stat.size : undefined;
   }
 
+  /** Cuts the file at the path to its first `length` bytes. */
+  truncate(path: string, length: number): Promise<void> {
+    return wrap(this.fs.truncate(normalize(checkPath(path)), length));
+  }
+
   /** The path normalized, then made absolute against the current folder. */
   absolute(path: string): string {
     return this.fs.absolute(normalize(checkPath(path)));

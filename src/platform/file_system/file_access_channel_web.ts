@@ -20,6 +20,7 @@ export type AccessRequest =
   | { id: number; op: 'open'; handle: number; path: string; append: boolean }
   | { id: number; op: 'write'; handle: number; bytes: Uint8Array }
   | { id: number; op: 'flush' | 'close'; handle: number }
+  | { id: number; op: 'truncate'; handle: number; size: number }
   | { id: number; op: 'release'; path: string };
 
 /** The worker's answer to the request of the same `id`. */
@@ -159,6 +160,10 @@ class WorkerHandle implements AccessHandle {
     await this.send({ op: 'flush', handle: this.handle }, 0);
   }
 
+  async truncate(size: number): Promise<void> {
+    await this.send({ op: 'truncate', handle: this.handle, size }, 0);
+  }
+
   async close(): Promise<void> {
     try {
       await this.send({ op: 'close', handle: this.handle }, 0);
@@ -234,6 +239,7 @@ export function serveFileAccess(scope: {
       const handle = await open.opened;
       if (request.op === 'write') await handle.write(request.bytes);
       else if (request.op === 'flush') await handle.flush();
+      else if (request.op === 'truncate') await handle.truncate(request.size);
       else await handle.close();
     });
     open.last = work.catch(() => undefined);

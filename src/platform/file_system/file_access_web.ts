@@ -20,6 +20,8 @@ import { TurnsByKey } from '../../lang/turns_by_key';
 export interface AccessHandle {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;
+  /** Sets the file's length to `size` bytes; a later write goes to the end when it was past it. */
+  truncate(size: number): Promise<void>;
   /** Lets the file go (without a flush); the handle cannot be used afterwards. */
   close(): Promise<void>;
 }
@@ -210,6 +212,12 @@ class DirectHandle implements AccessHandle {
   async flush(): Promise<void> {
     this.check();
     this.sync.flush();
+  }
+
+  async truncate(size: number): Promise<void> {
+    this.check();
+    this.sync.truncate(size);
+    this.position = Math.min(this.position, size);
   }
 
   async close(): Promise<void> {

@@ -76,6 +76,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Opens a file for writing, creating it when missing; `append` keeps its content, else it is emptied. */
   openWrite(path: string, options: { append: boolean }): Promise<FileWriter>;
+  /**
+   * Sets the length of the file at `path` to `length` bytes: the bytes past it are dropped (a length
+   * past the end adds zero bytes). Fails with a not-found error when no file stands there.
+   */
+  truncate(path: string, length: number): Promise<void>;
   /** The file's bytes from `start` (default 0) in blocks. */
   read(path: string, options?: { start?: number }): AsyncIterable<Uint8Array>;
   /** Names of the entries of a folder, in no particular order. */

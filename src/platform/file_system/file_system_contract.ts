@@ -139,6 +139,25 @@ export const fileSystemContract: readonly FileSystemCase[] = [
     },
   },
   {
+    name: 'truncates a file, and the next append goes to its new end',
+    async run(fs, root) {
+      const path = join(root, 't');
+      await appendFile(fs, path, 'abcdef');
+      await fs.truncate(path, 3);
+      same(text(await readFile(fs, path)), 'abc', 'after a cut');
+      same((await fs.stat(path))?.size, 3, 'length after a cut');
+      // The append handle an adapter kept from the first append must not write at the old end.
+      await appendFile(fs, path, 'X');
+      same(text(await readFile(fs, path)), 'abcX', 'append after a cut');
+      await fs.truncate(path, 4);
+      same(text(await readFile(fs, path)), 'abcX', 'cut at the length');
+      await fs.truncate(path, 0);
+      same((await fs.stat(path))?.size, 0, 'cut to nothing');
+      await fs.truncate(path, 2);
+      same([...(await readFile(fs, path))], [0, 0], 'lengthened');
+    },
+  },
+  {
     name: 'renames over an existing file and lists a folder',
     async run(fs, root) {
       await writeFile(fs, join(root, 'a'), 'A');
@@ -179,6 +198,7 @@ export const fileSystemContract: readonly FileSystemCase[] = [
         ['read', () => readFile(fs, missing)],
         ['open in a missing folder', () => fs.openWrite(join(root, 'no/such/folder'), { append: true })],
         ['set time', () => fs.setModified(missing, 1)],
+        ['truncate', () => fs.truncate(missing, 0)],
       ];
       for (const [what, body] of failures) {
         const error = await failure(body);

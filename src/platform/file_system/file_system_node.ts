@@ -220,6 +220,11 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  truncate(path: string, length: number): Promise<void> {
+    // A kept append handle writes at the file's end whatever its length, so it may stay.
+    return guard('Truncate', path, () => fsp.truncate(path, length));
+  }
+
   /** Lets go of what the file system keeps open for `path` and for everything under it. */
   releaseFile(path: string): Promise<void> {
     return kept.drop(this.absolute(path));

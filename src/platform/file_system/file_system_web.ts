@@ -12,6 +12,8 @@
 //   goes away.
 // - The handle of a file opened for appending stays open after its writer closed, for the file's
 //   next append; it is let go before the file is renamed, deleted or read, and by `releaseFile`.
+// - Truncate: the sync access handle's `truncate`, else a writable stream that keeps the content and
+//   is truncated before it is closed.
 // - Rename: `move()`, which replaces a file of the new name. A file with an open writer cannot move.
 // - A delete or rename of a file that another context holds (a page being reloaded still lets go of
 //   its handles) is tried again for a moment, as an open is.
@@ -341,6 +343,36 @@ export class WebFileSystem implements FileSystem {
         await writable.seek(size);
       }
       return new WebFileWriter(handle, full, this.times, writable, size);
+    });
+  }
+
+  truncate(path: string, length: number): Promise<void> {
+    return guard('Truncate', path, async () => {
+      const full = this.absolute(path);
+      const file = await this.file('Truncate', full);
+      const access = await this.access();
+      if (access !== null) {
+        // Through the file's in-place handle (the kept one, if any), in its turn among the writers.
+        const handle = await access.open(full, true);
+        try {
+          await handle.truncate(length);
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          throw error;
+        }
+        await handle.close();
+        this.times.touch(full, Date.now());
+        return;
+      }
+      const writable = await file.createWritable({ keepExistingData: true });
+      try {
+        await writable.truncate(length);
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await writable.close();
+      await this.times.set(full, Date.now());
     });
   }
 
