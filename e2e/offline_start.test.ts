@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server/index';
 import { buildApp as buildInto, previewApp } from './built_app';
 import { chromiumPath } from './harness';
+import { drawnTexts, isAppFont } from './used_fonts';
 
 let demo: DemoServer;
 let outDir: string;
@@ -62,10 +63,12 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function openOnline(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function openOnline(
+  locale = 'en-US',
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    locale: 'en-US',
+    locale,
     isMobile: true,
   });
   const page = await context.newPage();
@@ -121,6 +124,18 @@ async function keptAsLoaded(page: Page): Promise<string[]> {
     )
     .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
   return seen.loaded;
+}
+/** Waits until the shell keeps every font piece the page has loaded (and maybe more). */
+async function keptAllLoaded(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const kept = new Set(await keptPieces(page));
+        return (await loadedPieces(page)).filter((url) => !kept.has(url));
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
 }
 /** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
 const drawsWithBundledFont = (page: Page, text: string) =>
@@ -189,6 +204,28 @@ describe('the built app without a network', () => {
       expect(await drawsWithBundledFont(page, names)).toBe(true);
       // A character no page showed needs a piece that was never kept, and has none offline.
       expect(await drawsWithBundledFont(page, '鬱')).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws the offline page in Japanese with the app font after a visit of the main page and a playlist', async () => {
+    const { context, page } = await openOnline('ja-JP');
+    try {
+      await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
+      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await keptAllLoaded(page);
+      await context.setOffline(true);
+      await page.reload();
+      const offline = page.locator('.status-page--offline');
+      await offline.waitFor({ timeout: 15_000 });
+      expect(await offline.textContent()).toContain('申し訳ございません。');
+      // The glyphs no page drew online come from the pieces kept at install, not from another font
+      // (this machine has none for these scripts, so they would be empty boxes).
+      const drawn = await drawnTexts(page, await context.newCDPSession(page), '.status-page--offline');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.filter((text) => !text.fonts.every(isAppFont))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -1,6 +1,8 @@
 // Build step of the offline start: once a build has written its files, list every one of them
 // (the page, chunks, worker chunks, the copied public files; not source maps), make the shell's
-// version from their content, and write the service worker with that list at the site root.
+// version from their content, and write the service worker with that list at the site root. The
+// font pieces that the maintenance and offline pages' own texts need go into the list stored at
+// install, so that those pages read in the app's font however little was drawn online.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build as bundle } from 'esbuild';
@@ -10,6 +12,7 @@ import {
   SHELL_WORKER_FILE,
   type ShellManifest,
 } from '../src/platform/offline_shell/offline_shell.ts';
+import { statusPageCharacters } from '../src/pages/main/status_page_characters.ts';
 import { type BuiltFile, shellManifest } from '../src/platform/offline_shell/offline_shell_manifest_node.ts';
 
 async function filesBelow(folder: string): Promise<string[]> {
@@ -59,7 +62,7 @@ export function offlineShell(): Plugin {
       const files: BuiltFile[] = await Promise.all(
         names.map(async (path) => ({ path, content: await readFile(join(outDir, path)) })),
       );
-      const manifest = shellManifest(files);
+      const manifest = shellManifest(files, { installCharacters: statusPageCharacters() });
       await writeFile(join(outDir, SHELL_WORKER_FILE), await shellWorkerScript(config.root, manifest));
     },
   };

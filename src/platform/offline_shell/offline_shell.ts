@@ -21,10 +21,29 @@ export interface ShellManifest {
   readonly files: readonly ShellFile[];
   /** The font pieces, sorted by path: each stored when a page first uses it. */
   readonly pieces: readonly ShellFile[];
+  /**
+   * By language tag, the paths of the pieces (of `pieces`) that the maintenance and offline pages'
+   * own texts need: a worker installed for a language stores them with `files`.
+   */
+  readonly languagePieces: Readonly<Record<string, readonly string[]>>;
 }
 
 /** The site-root path of the worker script that the build writes. */
 export const SHELL_WORKER_FILE = 'offline_shell_worker.js';
+
+/** The query parameter of the worker's address that names the language the app runs in. */
+export const SHELL_LANGUAGE_PARAMETER = 'language';
+
+/**
+ * The shell files a worker installed for `language` stores at install: every file of `manifest`,
+ * and the font pieces that the language's maintenance and offline pages need. An unknown or absent
+ * language adds no piece.
+ */
+export function installSet(manifest: ShellManifest, language: string | null): ShellFile[] {
+  const known = language !== null && Object.hasOwn(manifest.languagePieces, language);
+  const wanted = new Set(known ? manifest.languagePieces[language] : []);
+  return [...manifest.files, ...manifest.pieces.filter((file) => wanted.has(file.path))];
+}
 
 /** The build-time flag (a key of `import.meta.env`) that says the build has the worker. */
 export const SHELL_BUILD_FLAG = 'SONAVEL_OFFLINE_SHELL';
