@@ -7,12 +7,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { statusPageCharacters } from '../src/pages/main/status_page_characters.ts';
 import {
   SHELL_BUILD_FLAG,
   SHELL_WORKER_FILE,
   type ShellManifest,
 } from '../src/platform/offline_shell/offline_shell.ts';
-import { statusPageCharacters } from '../src/pages/main/status_page_characters.ts';
 import { type BuiltFile, shellManifest } from '../src/platform/offline_shell/offline_shell_manifest_node.ts';
 
 async function filesBelow(folder: string): Promise<string[]> {

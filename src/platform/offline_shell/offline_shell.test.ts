@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   droppedShellCaches,
+  installSet,
   isKeepUsedMessage,
   routeShellRequest,
   type ShellRequest,
@@ -90,6 +91,51 @@ describe('shellManifest', () => {
     ['with an empty path', [...build, { path: '', content: '' }]],
   ])('refuses a build %s', (_case, files) => {
     expect(() => shellManifest(files)).toThrow();
+  });
+});
+
+describe('the font pieces stored at install', () => {
+  // A sheet of two pieces: Japanese kana and ideographs, and Latin.
+  const css =
+    '@font-face{src:url(./noto-sans-jp-0-wght-normal-a1b2.woff2);unicode-range:U+3040-30FF,U+7533}' +
+    '@font-face{src:url(./noto-sans-jp-1-wght-normal-c3d4.woff2);unicode-range:U+0-FF}';
+  const styled: BuiltFile[] = [
+    ...build,
+    { path: 'assets/index-5e6f.css', content: new TextEncoder().encode(css) },
+  ];
+  const manifest = shellManifest(styled, { installCharacters: { ja: '申し訳', en: 'Sorry', zh: '鬱' } });
+
+  it("lists by language the pieces of that language's characters, all of them still pieces", () => {
+    expect(manifest.languagePieces).toEqual({
+      en: ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2'],
+      ja: ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2'],
+      zh: [],
+    });
+    expect(manifest.pieces.map((file) => file.path)).toEqual([
+      'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
+      'assets/noto-sans-jp-1-wght-normal-c3d4.woff2',
+    ]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['Japanese', 'ja', ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2']],
+    ['English', 'en', ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2']],
+    ['a language whose characters no piece covers', 'zh', []],
+    ['an unknown language', 'fr', []],
+    ['a language named like a property of every object', 'constructor', []],
+    ['no language', null, []],
+  ])('stores at install for %s every file and only its pieces', (_case, language, stored) => {
+    const set = installSet(manifest, language).map((file) => file.path);
+    expect(set.filter((path) => !path.endsWith('.woff2'))).toEqual(manifest.files.map((file) => file.path));
+    expect(set.filter((path) => path.endsWith('.woff2'))).toEqual(stored);
+  });
+
+  it('makes a new version when the pieces stored at install change', () => {
+    const other = shellManifest(styled, { installCharacters: { ja: 'Sorry' } });
+    expect(other.version).not.toBe(manifest.version);
+    expect(
+      shellManifest(styled, { installCharacters: { ja: '申し訳', en: 'Sorry', zh: '鬱' } }).version,
+    ).toBe(manifest.version);
   });
 });
 

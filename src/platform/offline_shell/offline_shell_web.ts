@@ -1,7 +1,12 @@
 // Registers the app shell's service worker, so that the built app starts without a network once it
 // has been opened with one. Only builds have the worker (their build step writes it and sets a flag
 // for it); the dev server serves none and registers nothing.
-import { type KeepUsedMessage, SHELL_BUILD_FLAG, SHELL_LANGUAGE_PARAMETER, SHELL_WORKER_FILE } from './offline_shell';
+import {
+  type KeepUsedMessage,
+  SHELL_BUILD_FLAG,
+  SHELL_LANGUAGE_PARAMETER,
+  SHELL_WORKER_FILE,
+} from './offline_shell';
 
 /** Whether this is a production build that has the worker (the dev server has neither). */
 function hasShellWorker(): boolean {
