@@ -2,13 +2,15 @@
 // shell, and the pieces of the font that the pages used, so a reload with the network cut still
 // starts the app and draws the names it showed; a later build replaces the kept one at the next
 // online visit. And the first visit asks for nothing ahead that its page does not use.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Plugin, PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server/index';
+import { statusPageCharacters } from '../src/pages/main/status_page_characters';
+import { fontPiecesOf, piecesCovering } from '../src/platform/offline_shell/font_pieces_node';
 import { buildApp as buildInto, previewApp } from './built_app';
 import { chromiumPath } from './harness';
 import { drawnTexts, isAppFont } from './used_fonts';
@@ -125,18 +127,41 @@ async function keptAsLoaded(page: Page): Promise<string[]> {
     .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
   return seen.loaded;
 }
-/** Waits until the shell keeps every font piece the page has loaded (and maybe more). */
-async function keptAllLoaded(page: Page): Promise<void> {
+/** Waits until the shell keeps every font piece the page has loaded, and `more` (addresses). */
+async function keptAllLoaded(page: Page, more: readonly string[] = []): Promise<void> {
   await expect
     .poll(
       async () => {
         const kept = new Set(await keptPieces(page));
-        return (await loadedPieces(page)).filter((url) => !kept.has(url));
+        return [...(await loadedPieces(page)), ...more].filter((url) => !kept.has(url));
       },
-      { timeout: 30_000 },
+      { timeout: 30_000, message: 'font pieces the shell has not kept' },
     )
     .toEqual([]);
 }
+/** The addresses of the font pieces the build's offline and maintenance pages need in `language`. */
+async function statusPagePieces(language: string): Promise<string[]> {
+  const sheets = (await readdir(join(outDir, 'assets'))).filter((name) => name.endsWith('.css'));
+  const pieces = await Promise.all(
+    sheets.map(async (name) =>
+      fontPiecesOf(`assets/${name}`, await readFile(join(outDir, 'assets', name), 'utf8')),
+    ),
+  );
+  return piecesCovering(pieces.flat(), statusPageCharacters()[language] ?? '').map(
+    (path) => `${appUrl}${path}`,
+  );
+}
+/**
+ * The characters of `text` beyond Latin that the bundled font has not loaded, with the network
+ * there or not (Latin is in a piece every page loads, which other pieces also cover).
+ */
+const withoutGlyph = (page: Page, text: string) =>
+  page.evaluate(async (shown) => {
+    const font = '16px "Noto Sans JP Variable"';
+    const wide = [...new Set(shown)].filter((character) => (character.codePointAt(0) ?? 0) > 0xff);
+    await Promise.all(wide.map((character) => document.fonts.load(font, character).catch(() => undefined)));
+    return wide.filter((character) => !document.fonts.check(font, character));
+  }, text);
 /** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
 const drawsWithBundledFont = (page: Page, text: string) =>
   page.evaluate(async (shown) => {
@@ -209,27 +234,42 @@ describe('the built app without a network', () => {
     }
   });
 
-  it('draws the offline page in Japanese with the app font after a visit of the main page and a playlist', async () => {
-    const { context, page } = await openOnline('ja-JP');
-    try {
-      await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
-      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await keptAllLoaded(page);
-      await context.setOffline(true);
-      await page.reload();
-      const offline = page.locator('.status-page--offline');
-      await offline.waitFor({ timeout: 15_000 });
-      expect(await offline.textContent()).toContain('申し訳ございません。');
-      // The glyphs no page drew online come from the pieces kept at install, not from another font
-      // (this machine has none for these scripts, so they would be empty boxes).
-      const drawn = await drawnTexts(page, await context.newCDPSession(page), '.status-page--offline');
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn.filter((text) => !text.fonts.every(isAppFont))).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+  // Japanese has its offline page's pieces stored at install; the Chinese ones are too many for a
+  // first visit, so the second start online stores them.
+  it.each([
+    ['ja-JP', 1, 'ja', '申し訳ございません。'],
+    ['zh-TW', 2, 'zh-Hant', '請檢查您的網路環境並重試.'],
+  ])(
+    'draws the offline page in %s with the app font after %i online start(s) showing the main page and a playlist',
+    async (locale, starts, language, line) => {
+      const { context, page } = await openOnline(locale);
+      try {
+        await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
+        await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+        for (let start = 1; start < starts; start++) {
+          await page.reload();
+          await page.locator('.main-title').waitFor({ timeout: 15_000 });
+        }
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await keptAllLoaded(page, await statusPagePieces(language));
+        await context.setOffline(true);
+        await page.reload();
+        const offline = page.locator('.status-page--offline');
+        await offline.waitFor({ timeout: 15_000 });
+        const shown = (await offline.textContent()) ?? '';
+        expect(shown).toContain(line);
+        // The glyphs no page drew online come from the pieces kept, not from another font (this
+        // machine has none for these scripts): every text is drawn by the app's font...
+        const drawn = await drawnTexts(page, await context.newCDPSession(page), '.status-page--offline');
+        expect(drawn.length).toBeGreaterThan(0);
+        expect(drawn.filter((text) => !text.fonts.every(isAppFont))).toEqual([]);
+        // ...with a glyph of its own for each character, not the empty box of a piece it lacks.
+        expect(await withoutGlyph(page, shown)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('takes up a new build at the next online visit and keeps the one before for the pages open', async () => {
     const { context, page } = await openOnline();

@@ -40,6 +40,14 @@ export async function shellWorkerScript(root: string, manifest: ShellManifest): 
   return output.text;
 }
 
+/**
+ * The most bytes of font pieces that the worker stores at install for one language's status pages:
+ * the first visit pays them, and must stay within 1.5 MB (about 0.9 MB without them). English and
+ * Japanese fit; the Chinese texts' characters are spread over many pieces of the Japanese font
+ * (about 0.85 and 1.1 MB), so those are stored at the second start instead.
+ */
+const INSTALL_PIECES_ALLOWANCE = 512 * 1024;
+
 /** The Vite plugin that writes the offline shell's worker after each production build. */
 export function offlineShell(): Plugin {
   let config: ResolvedConfig;
@@ -62,7 +70,10 @@ export function offlineShell(): Plugin {
       const files: BuiltFile[] = await Promise.all(
         names.map(async (path) => ({ path, content: await readFile(join(outDir, path)) })),
       );
-      const manifest = shellManifest(files, { installCharacters: statusPageCharacters() });
+      const manifest = shellManifest(files, {
+        installCharacters: statusPageCharacters(),
+        installAllowance: INSTALL_PIECES_ALLOWANCE,
+      });
       await writeFile(join(outDir, SHELL_WORKER_FILE), await shellWorkerScript(config.root, manifest));
     },
   };

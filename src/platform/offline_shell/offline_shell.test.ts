@@ -103,13 +103,22 @@ describe('the font pieces stored at install', () => {
     ...build,
     { path: 'assets/index-5e6f.css', content: new TextEncoder().encode(css) },
   ];
-  const manifest = shellManifest(styled, { installCharacters: { ja: '申し訳', en: 'Sorry', zh: '鬱' } });
+  const characters = { ja: '申し訳', en: 'Sorry', zh: '鬱', ko: '申Sorry' };
+  // Each fixture piece weighs 7 bytes: two fit the allowance of 7 bytes, not one of two pieces.
+  const manifest = shellManifest(styled, { installCharacters: characters, installAllowance: 7 });
 
   it("lists by language the pieces of that language's characters, all of them still pieces", () => {
     expect(manifest.languagePieces).toEqual({
-      en: ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2'],
-      ja: ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2'],
-      zh: [],
+      en: { paths: ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2'], atInstall: true },
+      ja: { paths: ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2'], atInstall: true },
+      ko: {
+        paths: [
+          'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
+          'assets/noto-sans-jp-1-wght-normal-c3d4.woff2',
+        ],
+        atInstall: false,
+      },
+      zh: { paths: [], atInstall: true },
     });
     expect(manifest.pieces.map((file) => file.path)).toEqual([
       'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
@@ -121,6 +130,7 @@ describe('the font pieces stored at install', () => {
     ['Japanese', 'ja', ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2']],
     ['English', 'en', ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2']],
     ['a language whose characters no piece covers', 'zh', []],
+    ['a language whose pieces weigh more than the allowance', 'ko', []],
     ['an unknown language', 'fr', []],
     ['a language named like a property of every object', 'constructor', []],
     ['no language', null, []],
@@ -131,11 +141,12 @@ describe('the font pieces stored at install', () => {
   });
 
   it('makes a new version when the pieces stored at install change', () => {
-    const other = shellManifest(styled, { installCharacters: { ja: 'Sorry' } });
-    expect(other.version).not.toBe(manifest.version);
-    expect(
-      shellManifest(styled, { installCharacters: { ja: '申し訳', en: 'Sorry', zh: '鬱' } }).version,
-    ).toBe(manifest.version);
+    const again = (options: Parameters<typeof shellManifest>[1]) => shellManifest(styled, options).version;
+    expect(again({ installCharacters: characters, installAllowance: 7 })).toBe(manifest.version);
+    expect(again({ installCharacters: { ...characters, ja: 'Sorry' }, installAllowance: 7 })).not.toBe(
+      manifest.version,
+    );
+    expect(again({ installCharacters: characters })).not.toBe(manifest.version);
   });
 });
 
@@ -246,6 +257,8 @@ describe('isKeepUsedMessage', () => {
   it.each<[string, unknown, boolean]>([
     ['a list of addresses', { type: 'keep-used', urls: ['http://127.0.0.1/a.woff2'] }, true],
     ['an empty list', { type: 'keep-used', urls: [] }, true],
+    ['a list and a language', { type: 'keep-used', urls: [], language: 'zh-Hant' }, true],
+    ['a language that is not a text', { type: 'keep-used', urls: [], language: 1 }, false],
     ['another type', { type: 'skip', urls: [] }, false],
     ['addresses that are not texts', { type: 'keep-used', urls: [1] }, false],
     ['no list', { type: 'keep-used' }, false],

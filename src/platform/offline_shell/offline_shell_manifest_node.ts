@@ -7,6 +7,7 @@ import { fontPiecesOf, piecesCovering } from './font_pieces_node.ts';
 import {
   isPieceFile,
   isShellFile,
+  type LanguagePieces,
   SHELL_INDEX_FILE,
   type ShellFile,
   type ShellManifest,
@@ -42,6 +43,12 @@ export interface ShellOptions {
    * language's characters (by the `unicode-range` of the build's style sheets) with the files.
    */
   readonly installCharacters?: Readonly<Record<string, string>>;
+  /**
+   * The most bytes of one language's pieces that a worker stores at install (the first visit
+   * pays them); a language whose pieces weigh more has them stored at a later start. No bound when
+   * absent.
+   */
+  readonly installAllowance?: number;
 }
 
 /**
@@ -52,11 +59,16 @@ export interface ShellOptions {
  */
 export function shellManifest(files: Iterable<BuiltFile>, options: ShellOptions = {}): ShellManifest {
   const byPath = new Map<string, string>();
+  const sizes = new Map<string, number>();
   const sheets = new Map<string, string>();
   for (const file of files) {
     const path = sitePath(file.path);
     if (!isShellFile(path)) continue;
     byPath.set(path, integrityOf(file.content));
+    sizes.set(
+      path,
+      typeof file.content === 'string' ? new TextEncoder().encode(file.content).length : file.content.length,
+    );
     if (path.endsWith('.css')) sheets.set(path, textOf(file.content));
   }
   if (!byPath.has(SHELL_INDEX_FILE)) {
@@ -68,10 +80,12 @@ export function shellManifest(files: Iterable<BuiltFile>, options: ShellOptions 
   const pieces = all.filter((file) => isPieceFile(file.path));
   const built = new Set(pieces.map((file) => file.path));
   const declared = [...sheets].flatMap(([path, css]) => fontPiecesOf(path, css));
-  const languagePieces: Record<string, string[]> = {};
+  const languagePieces: Record<string, LanguagePieces> = {};
   for (const language of Object.keys(options.installCharacters ?? {}).sort()) {
     const characters = options.installCharacters?.[language] ?? '';
-    languagePieces[language] = piecesCovering(declared, characters).filter((path) => built.has(path));
+    const paths = piecesCovering(declared, characters).filter((path) => built.has(path));
+    const bytes = paths.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
+    languagePieces[language] = { paths, atInstall: bytes <= (options.installAllowance ?? Infinity) };
   }
   const version = createHash('sha256');
   for (const file of all) version.update(`${file.path}\0${file.integrity}\n`);

@@ -17,12 +17,14 @@ function hasShellWorker(): boolean {
 /**
  * Tells the worker that controls the page which addresses the page has loaded, so that it keeps
  * the font pieces among them: those loaded before it took the page over never passed through it.
+ * `language`, when given, asks for that language's status pages' pieces as well.
  */
-function reportUsedFiles(): void {
+function reportUsedFiles(language?: string): void {
   const controller = navigator.serviceWorker.controller;
   if (controller === null) return;
   const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
-  const message: KeepUsedMessage = { type: 'keep-used', urls };
+  const message: KeepUsedMessage =
+    language === undefined ? { type: 'keep-used', urls } : { type: 'keep-used', urls, language };
   controller.postMessage(message);
 }
 
@@ -36,11 +38,14 @@ function reportUsedFiles(): void {
  */
 export function registerOfflineShell(language: string): void {
   if (!hasShellWorker() || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.addEventListener('controllerchange', reportUsedFiles);
+  // A page the worker has served from its start is not a first visit: it may ask for the status
+  // pages' pieces that were too many to store while the first visit installed the worker.
+  const later = navigator.serviceWorker.controller !== null ? language : undefined;
+  navigator.serviceWorker.addEventListener('controllerchange', () => reportUsedFiles());
   // A piece still on its way when the worker took over is reported once it has come.
-  document.fonts?.addEventListener('loadingdone', reportUsedFiles);
+  document.fonts?.addEventListener('loadingdone', () => reportUsedFiles());
   const register = () => {
-    reportUsedFiles();
+    reportUsedFiles(later);
     const script = new URL(SHELL_WORKER_FILE, document.baseURI);
     script.searchParams.set(SHELL_LANGUAGE_PARAMETER, language);
     // Another language names another worker address, so the browser installs it anew.

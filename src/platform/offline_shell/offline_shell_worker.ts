@@ -14,6 +14,7 @@ import {
   droppedShellCaches,
   installSet,
   isKeepUsedMessage,
+  piecesOfLanguage,
   routeShellRequest,
   SHELL_LANGUAGE_PARAMETER,
   type ShellFile,
@@ -145,8 +146,9 @@ async function answerPiece(path: string, cacheMode: RequestCache = 'default'): P
 }
 
 /** Stores the font pieces among `urls` (addresses a page has loaded) that are not stored yet. */
-async function keepUsedPieces(urls: readonly string[]): Promise<void> {
-  const used = new Set<string>();
+async function keepUsedPieces(urls: readonly string[], language?: string): Promise<void> {
+  // Pieces of the page's status pages that were too many to store at install.
+  const used = new Set<string>(piecesOfLanguage(manifest, language).paths);
   for (const url of urls) {
     const route = routeShellRequest(
       { url, method: 'GET', mode: 'cors', hasRange: false },
@@ -214,5 +216,5 @@ worker.addEventListener('fetch', (event) => {
 });
 
 worker.addEventListener('message', (event) => {
-  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls));
+  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls, event.data.language));
 });
