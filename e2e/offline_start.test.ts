@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Plugin, PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../server/catalogue';
 import { createDemoServer, type DemoServer } from '../server/index';
 import { statusPageCharacters } from '../src/pages/main/status_page_characters';
 import { fontPiecesOf, piecesCovering } from '../src/platform/offline_shell/font_pieces_node';
@@ -270,6 +271,65 @@ describe('the built app without a network', () => {
       }
     },
   );
+
+  it("keeps the font pieces of a downloaded track's Japanese creator, which the bar shows offline in every language", async () => {
+    const japaneseOf = new Map(
+      [...generateCatalogue().trackById.values()].map((track) => [track.creaotrNameEn, track.creaotrName]),
+    );
+    const { context, page } = await openOnline();
+    try {
+      await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
+      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // A row whose creator the English page shows by an English name, and whose Japanese name the
+      // page has not needed: nothing online draws it.
+      let row = -1;
+      let creator = '';
+      const shown = await page.locator('.music-tile__creator').allTextContents();
+      for (const [index, english] of shown.entries()) {
+        const japanese = japaneseOf.get(english.trim());
+        if (japanese === undefined || japanese === english.trim()) continue;
+        const unloaded = await page.evaluate(
+          (text) => !document.fonts.check('16px "Noto Sans JP Variable"', text.replace(/[ -~]/g, '')),
+          japanese,
+        );
+        if (unloaded) {
+          [row, creator] = [index, japanese];
+          break;
+        }
+      }
+      expect(row).toBeGreaterThanOrEqual(0);
+      // Made a favourite here, downloaded on the favourites page, never played.
+      const title = (await page.locator('.music-tile__title').nth(row).textContent()) ?? '';
+      await page
+        .locator('.music-tile')
+        .nth(row)
+        .getByRole('button', { name: /^favorite/ })
+        .click();
+      await expect
+        .poll(() =>
+          page
+            .locator('.music-tile')
+            .nth(row)
+            .getByRole('button', { name: /^favorite/ })
+            .getAttribute('aria-pressed'),
+        )
+        .toBe('true');
+      await page.goBack();
+      await page.getByRole('button', { name: 'favourites' }).click({ timeout: 15_000 });
+      const favourite = page.locator('.music-tile-sub', { hasText: title });
+      await favourite.getByRole('button', { name: /^download/ }).click({ timeout: 15_000 });
+      await favourite.getByRole('img', { name: 'downloaded' }).waitFor({ timeout: 30_000 });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await keptAllLoaded(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
+      expect(await withoutGlyph(page, creator)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
   it('takes up a new build at the next online visit and keeps the one before for the pages open', async () => {
     const { context, page } = await openOnline();
