@@ -2,19 +2,23 @@
 // shell, and the pieces of the font that the pages used, so a reload with the network cut still
 // starts the app and draws the names it showed; a later build replaces the kept one at the next
 // online visit. And the first visit asks for nothing ahead that its page does not use.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { Plugin, PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateCatalogue } from '../server/catalogue';
 import { createDemoServer, type DemoServer } from '../server/index';
-import { statusPageCharacters } from '../src/pages/main/status_page_characters';
-import { fontPiecesOf, piecesCovering } from '../src/platform/offline_shell/font_pieces_node';
 import { buildApp as buildInto, previewApp } from './built_app';
 import { chromiumPath } from './harness';
-import { drawnTexts, isAppFont } from './used_fonts';
+import {
+  cachedUrls,
+  drawsWithBundledFont,
+  keptPieces,
+  loadedPieces,
+  openShell,
+  shellCaches,
+} from './shell_caches';
 
 let demo: DemoServer;
 let outDir: string;
@@ -66,51 +70,8 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function openOnline(
-  locale = 'en-US',
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl);
-  await page.locator('.main-title').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  return { context, page, errors };
-}
-
+const openOnline = (locale?: string) => openShell(browser, appUrl, locale);
 const buildOf = (page: Page) => page.locator('meta[name="e2e-build"]').getAttribute('content');
-const shellCaches = (page: Page) =>
-  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-')));
-/** The addresses a shell cache holds. */
-const cachedUrls = (page: Page, cache: string) =>
-  page.evaluate(
-    async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
-    cache,
-  );
-/** The font pieces the page has loaded, sorted. */
-const loadedPieces = (page: Page) =>
-  page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((url) => url.endsWith('.woff2'))
-      .sort(),
-  );
-/** The font pieces the shell's caches hold, sorted. */
-const keptPieces = async (page: Page) => {
-  const urls = await Promise.all((await shellCaches(page)).map((name) => cachedUrls(page, name)));
-  return urls
-    .flat()
-    .filter((url) => url.endsWith('.woff2'))
-    .sort();
-};
 /**
  * Waits until the shell keeps exactly the font pieces the page has loaded, and answers them. Both are
  * read anew at each try: the page may still be loading a piece for text it has just drawn.
@@ -128,49 +89,6 @@ async function keptAsLoaded(page: Page): Promise<string[]> {
     .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
   return seen.loaded;
 }
-/** Waits until the shell keeps every font piece the page has loaded, and `more` (addresses). */
-async function keptAllLoaded(page: Page, more: readonly string[] = []): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const kept = new Set(await keptPieces(page));
-        return [...(await loadedPieces(page)), ...more].filter((url) => !kept.has(url));
-      },
-      { timeout: 30_000, message: 'font pieces the shell has not kept' },
-    )
-    .toEqual([]);
-}
-/** The addresses of the font pieces the build's offline and maintenance pages need in `language`. */
-async function statusPagePieces(language: string): Promise<string[]> {
-  const sheets = (await readdir(join(outDir, 'assets'))).filter((name) => name.endsWith('.css'));
-  const pieces = await Promise.all(
-    sheets.map(async (name) =>
-      fontPiecesOf(`assets/${name}`, await readFile(join(outDir, 'assets', name), 'utf8')),
-    ),
-  );
-  return piecesCovering(pieces.flat(), statusPageCharacters()[language] ?? '').map(
-    (path) => `${appUrl}${path}`,
-  );
-}
-/**
- * The characters of `text` beyond Latin that the bundled font has not loaded, with the network
- * there or not (Latin is in a piece every page loads, which other pieces also cover).
- */
-const withoutGlyph = (page: Page, text: string) =>
-  page.evaluate(async (shown) => {
-    const font = '16px "Noto Sans JP Variable"';
-    const wide = [...new Set(shown)].filter((character) => (character.codePointAt(0) ?? 0) > 0xff);
-    await Promise.all(wide.map((character) => document.fonts.load(font, character).catch(() => undefined)));
-    return wide.filter((character) => !document.fonts.check(font, character));
-  }, text);
-/** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
-const drawsWithBundledFont = (page: Page, text: string) =>
-  page.evaluate(async (shown) => {
-    const font = '16px "Noto Sans JP Variable"';
-    await document.fonts.load(font, shown).catch(() => undefined);
-    return document.fonts.check(font, shown);
-  }, text);
-
 /** Whether the worker of a version other than `before` has taken over (stored, active, none waiting). */
 const tookOver = (page: Page, before: string) =>
   page.evaluate(async (old) => {
@@ -230,102 +148,6 @@ describe('the built app without a network', () => {
       expect(await drawsWithBundledFont(page, names)).toBe(true);
       // A character no page showed needs a piece that was never kept, and has none offline.
       expect(await drawsWithBundledFont(page, '鬱')).toBe(false);
-    } finally {
-      await context.close();
-    }
-  });
-
-  // Japanese has its offline page's pieces stored at install; the Chinese ones are too many for a
-  // first visit, so the second start online stores them.
-  it.each([
-    ['ja-JP', 1, 'ja', '申し訳ございません。'],
-    ['zh-TW', 2, 'zh-Hant', '請檢查您的網路環境並重試.'],
-  ])(
-    'draws the offline page in %s with the app font after %i online start(s) showing the main page and a playlist',
-    async (locale, starts, language, line) => {
-      const { context, page } = await openOnline(locale);
-      try {
-        await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
-        await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
-        for (let start = 1; start < starts; start++) {
-          await page.reload();
-          await page.locator('.main-title').waitFor({ timeout: 15_000 });
-        }
-        await page.evaluate(() => document.fonts.ready.then(() => undefined));
-        await keptAllLoaded(page, await statusPagePieces(language));
-        await context.setOffline(true);
-        await page.reload();
-        const offline = page.locator('.status-page--offline');
-        await offline.waitFor({ timeout: 15_000 });
-        const shown = (await offline.textContent()) ?? '';
-        expect(shown).toContain(line);
-        // The glyphs no page drew online come from the pieces kept, not from another font (this
-        // machine has none for these scripts): every text is drawn by the app's font...
-        const drawn = await drawnTexts(page, await context.newCDPSession(page), '.status-page--offline');
-        expect(drawn.length).toBeGreaterThan(0);
-        expect(drawn.filter((text) => !text.fonts.every(isAppFont))).toEqual([]);
-        // ...with a glyph of its own for each character, not the empty box of a piece it lacks.
-        expect(await withoutGlyph(page, shown)).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
-  );
-
-  it("keeps the font pieces of a downloaded track's Japanese creator, which the bar shows offline in every language", async () => {
-    const japaneseOf = new Map(
-      [...generateCatalogue().trackById.values()].map((track) => [track.creaotrNameEn, track.creaotrName]),
-    );
-    const { context, page } = await openOnline();
-    try {
-      await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
-      await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // A row whose creator the English page shows by an English name, and whose Japanese name the
-      // page has not needed: nothing online draws it.
-      let row = -1;
-      let creator = '';
-      const shown = await page.locator('.music-tile__creator').allTextContents();
-      for (const [index, english] of shown.entries()) {
-        const japanese = japaneseOf.get(english.trim());
-        if (japanese === undefined || japanese === english.trim()) continue;
-        const unloaded = await page.evaluate(
-          (text) => !document.fonts.check('16px "Noto Sans JP Variable"', text.replace(/[ -~]/g, '')),
-          japanese,
-        );
-        if (unloaded) {
-          [row, creator] = [index, japanese];
-          break;
-        }
-      }
-      expect(row).toBeGreaterThanOrEqual(0);
-      // Made a favourite here, downloaded on the favourites page, never played.
-      const title = (await page.locator('.music-tile__title').nth(row).textContent()) ?? '';
-      await page
-        .locator('.music-tile')
-        .nth(row)
-        .getByRole('button', { name: /^favorite/ })
-        .click();
-      await expect
-        .poll(() =>
-          page
-            .locator('.music-tile')
-            .nth(row)
-            .getByRole('button', { name: /^favorite/ })
-            .getAttribute('aria-pressed'),
-        )
-        .toBe('true');
-      await page.goBack();
-      await page.getByRole('button', { name: 'favourites' }).click({ timeout: 15_000 });
-      const favourite = page.locator('.music-tile-sub', { hasText: title });
-      await favourite.getByRole('button', { name: /^download/ }).click({ timeout: 15_000 });
-      await favourite.getByRole('img', { name: 'downloaded' }).waitFor({ timeout: 30_000 });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await keptAllLoaded(page);
-      await context.setOffline(true);
-      await page.reload();
-      await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
-      expect(await withoutGlyph(page, creator)).toEqual([]);
     } finally {
       await context.close();
     }
