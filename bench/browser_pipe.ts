@@ -63,7 +63,8 @@ export class PipeBrowser {
     });
   }
 
-  static async launch(): Promise<PipeBrowser> {
+  /** Starts a browser with a fresh profile; `locale` ("ja-JP") is the language its pages are given. */
+  static async launch(locale?: string): Promise<PipeBrowser> {
     const profile = await mkdtemp(join(tmpdir(), 'sonavel-bench-profile-'));
     const child = spawn(
       chromiumPath(),
@@ -80,6 +81,7 @@ export class PipeBrowser {
         '--disable-component-update',
         '--disable-sync',
         '--window-size=390,844',
+        ...(locale === undefined ? [] : [`--lang=${locale}`, `--accept-lang=${locale}`]),
         'about:blank',
       ],
       { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

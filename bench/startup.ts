@@ -14,6 +14,8 @@ import { SHELL_CACHE_PREFIX } from '../src/platform/offline_shell/offline_shell'
 import { PipeBrowser, type Transfer } from './browser_pipe';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+/** The language the browser gives the app ("ja-JP"); the browser's own when unset. */
+const locale = process.env.BENCH_LOCALE;
 /** The first visit's budget of bytes from the network. */
 const FIRST_VISIT_BUDGET = 1.5 * 1024 * 1024;
 
@@ -98,8 +100,9 @@ export async function benchStartup(): Promise<void> {
   const reported: number[] = [];
   const blankTimes: number[] = [];
   const visits: VisitBytes[] = [];
+  let language = '';
   for (let i = 0; i < rounds; i++) {
-    const browser = await PipeBrowser.launch();
+    const browser = await PipeBrowser.launch(locale);
     try {
       const tab = await browser.open();
       let start = performance.now();
@@ -115,6 +118,7 @@ export async function benchStartup(): Promise<void> {
       await browser.waitFor(tab, `document.querySelector('.game-panel') !== null`);
       appTimes.push(performance.now() - start);
       await browser.waitFor(tab, SETTLED);
+      language = await browser.evaluate<string>(tab, 'document.documentElement.lang');
       await browser.networkIdle();
       visits.push(visitBytes(browser.transfers().slice(before), url, demo.url));
       for (const line of browser.console()) {
@@ -149,7 +153,7 @@ export async function benchStartup(): Promise<void> {
   const totals = visits.map((visit) => visit.total);
   const typical = visits.find((visit) => visit.total === median(totals));
   console.log(
-    `first visit from the network (demo catalogue, the worker's cache included), median of ${rounds}: ` +
+    `first visit from the network (demo catalogue, the worker's cache included; the app in "${language}"), median of ${rounds}: ` +
       `${kb(median(totals))} (${median(totals) < FIRST_VISIT_BUDGET ? 'within' : 'over'} the budget of ${kb(FIRST_VISIT_BUDGET)}); ` +
       `ratio to the whole build ${(median(totals) / build).toFixed(2)}`,
   );

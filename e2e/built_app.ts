@@ -44,6 +44,8 @@ export interface BuiltAppGround {
   readonly demo: DemoServer;
   readonly browser: Browser;
   readonly appUrl: string;
+  /** The folder the build is served from. */
+  readonly outDir: string;
   close(): Promise<void>;
 }
 
@@ -68,7 +70,7 @@ export async function startBuiltApp(name: string): Promise<BuiltAppGround> {
       headless: true,
       args: [...chromiumArgs],
     });
-    return { demo, browser, appUrl: preview.url, close };
+    return { demo, browser, appUrl: preview.url, outDir, close };
   } catch (error) {
     await close();
     throw error;

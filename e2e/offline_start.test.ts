@@ -5,12 +5,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { Plugin, PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server/index';
 import { buildApp as buildInto, previewApp } from './built_app';
 import { chromiumPath } from './harness';
+import {
+  cachedUrls,
+  drawsWithBundledFont,
+  keptPieces,
+  loadedPieces,
+  openShell,
+  shellCaches,
+} from './shell_caches';
 
 let demo: DemoServer;
 let outDir: string;
@@ -62,49 +70,8 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function openOnline(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'en-US',
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl);
-  await page.locator('.main-title').waitFor({ timeout: 15_000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  return { context, page, errors };
-}
-
+const openOnline = (locale?: string) => openShell(browser, appUrl, locale);
 const buildOf = (page: Page) => page.locator('meta[name="e2e-build"]').getAttribute('content');
-const shellCaches = (page: Page) =>
-  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('sonavel-shell-')));
-/** The addresses a shell cache holds. */
-const cachedUrls = (page: Page, cache: string) =>
-  page.evaluate(
-    async (name) => (await (await caches.open(name)).keys()).map((request) => request.url),
-    cache,
-  );
-/** The font pieces the page has loaded, sorted. */
-const loadedPieces = (page: Page) =>
-  page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((url) => url.endsWith('.woff2'))
-      .sort(),
-  );
-/** The font pieces the shell's caches hold, sorted. */
-const keptPieces = async (page: Page) => {
-  const urls = await Promise.all((await shellCaches(page)).map((name) => cachedUrls(page, name)));
-  return urls
-    .flat()
-    .filter((url) => url.endsWith('.woff2'))
-    .sort();
-};
 /**
  * Waits until the shell keeps exactly the font pieces the page has loaded, and answers them. Both are
  * read anew at each try: the page may still be loading a piece for text it has just drawn.
@@ -122,14 +89,6 @@ async function keptAsLoaded(page: Page): Promise<string[]> {
     .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
   return seen.loaded;
 }
-/** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
-const drawsWithBundledFont = (page: Page, text: string) =>
-  page.evaluate(async (shown) => {
-    const font = '16px "Noto Sans JP Variable"';
-    await document.fonts.load(font, shown).catch(() => undefined);
-    return document.fonts.check(font, shown);
-  }, text);
-
 /** Whether the worker of a version other than `before` has taken over (stored, active, none waiting). */
 const tookOver = (page: Page, before: string) =>
   page.evaluate(async (old) => {

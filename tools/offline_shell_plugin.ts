@@ -1,10 +1,13 @@
 // Build step of the offline start: once a build has written its files, list every one of them
 // (the page, chunks, worker chunks, the copied public files; not source maps), make the shell's
-// version from their content, and write the service worker with that list at the site root.
+// version from their content, and write the service worker with that list at the site root. The
+// font pieces that the maintenance and offline pages' own texts need go into the list stored at
+// install, so that those pages read in the app's font however little was drawn online.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { build as bundle } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { statusPageCharacters } from '../src/pages/main/status_page_characters.ts';
 import {
   SHELL_BUILD_FLAG,
   SHELL_WORKER_FILE,
@@ -37,6 +40,14 @@ export async function shellWorkerScript(root: string, manifest: ShellManifest): 
   return output.text;
 }
 
+/**
+ * The most bytes of font pieces that the worker stores at install for one language's status pages:
+ * the first visit pays them, and must stay within 1.5 MB (about 0.9 MB without them). English and
+ * Japanese fit; the Chinese texts' characters are spread over many pieces of the Japanese font
+ * (about 0.85 and 1.1 MB), so those are stored at the second start instead.
+ */
+const INSTALL_PIECES_ALLOWANCE = 512 * 1024;
+
 /** The Vite plugin that writes the offline shell's worker after each production build. */
 export function offlineShell(): Plugin {
   let config: ResolvedConfig;
@@ -59,7 +70,10 @@ export function offlineShell(): Plugin {
       const files: BuiltFile[] = await Promise.all(
         names.map(async (path) => ({ path, content: await readFile(join(outDir, path)) })),
       );
-      const manifest = shellManifest(files);
+      const manifest = shellManifest(files, {
+        installCharacters: statusPageCharacters(),
+        installAllowance: INSTALL_PIECES_ALLOWANCE,
+      });
       await writeFile(join(outDir, SHELL_WORKER_FILE), await shellWorkerScript(config.root, manifest));
     },
   };

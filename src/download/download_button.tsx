@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useDownloadData } from '../component/global/providers';
 import { PlayerIcon } from '../component/player/player_icons';
+import { loadAppFontFor } from '../component/utils/app_font';
 import type { Music } from '../model/music';
 import { debugLog } from '../part/part';
 import { tonvaleRepository } from '../repository/tonvale';
@@ -100,6 +101,9 @@ export function DownloadButton(props: DownloadButtonProps) {
               rebuild();
             },
             () => {
+              // The track now plays without a network, where the bar shows its Japanese creator
+              // in every language: its names' font pieces are fetched while there is one.
+              loadAppFontFor([track.name, track.nameEn, track.creaotrName, track.creaotrNameEn]);
               if (!mounted.current) return;
               current().status = DownloadStatus.finish;
               current().progress = 100;

@@ -12,8 +12,11 @@
 // chunks of their own build, which the server may no longer have.
 import {
   droppedShellCaches,
+  installSet,
   isKeepUsedMessage,
+  piecesOfLanguage,
   routeShellRequest,
+  SHELL_LANGUAGE_PARAMETER,
   type ShellFile,
   type ShellManifest,
   shellCacheName,
@@ -37,6 +40,7 @@ interface ShellMessageEvent extends LifecycleEvent {
 
 /** The parts of the service worker's global scope used here (the DOM library does not have them). */
 interface ShellWorkerScope {
+  readonly location: { readonly href: string };
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
@@ -51,19 +55,22 @@ const cacheName = shellCacheName(manifest.version);
 const paths: ReadonlySet<string> = new Set(manifest.files.map((file) => file.path));
 const pieces: ReadonlyMap<string, ShellFile> = new Map(manifest.pieces.map((file) => [file.path, file]));
 const piecePaths: ReadonlySet<string> = new Set(pieces.keys());
+/** The language the page that registered this worker runs in, named in the worker's address. */
+const language = new URL(worker.location.href).searchParams.get(SHELL_LANGUAGE_PARAMETER);
 
 function addressOf(path: string): string {
   return new URL(path, worker.registration.scope).href;
 }
 
 /**
- * Fetches every file of this version, checks it, and stores the complete set. Each file is
- * revalidated with the server, so a copy the page has just loaded costs no second transfer while a
- * stale one is never taken.
+ * Fetches every file of this version, and the font pieces of the maintenance and offline pages in
+ * the worker's language, checks them, and stores the complete set. Each file is revalidated with the
+ * server, so a copy the page has just loaded costs no second transfer while a stale one is never
+ * taken.
  */
 async function storeShell(): Promise<void> {
   const fetched = await Promise.all(
-    manifest.files.map(async (file) => {
+    installSet(manifest, language).map(async (file) => {
       const address = addressOf(file.path);
       // The hash check refuses a file of another build (one deployed while this one installs).
       const response = await fetch(
@@ -139,8 +146,9 @@ async function answerPiece(path: string, cacheMode: RequestCache = 'default'): P
 }
 
 /** Stores the font pieces among `urls` (addresses a page has loaded) that are not stored yet. */
-async function keepUsedPieces(urls: readonly string[]): Promise<void> {
-  const used = new Set<string>();
+async function keepUsedPieces(urls: readonly string[], language?: string): Promise<void> {
+  // Pieces of the page's status pages that were too many to store at install.
+  const used = new Set<string>(piecesOfLanguage(manifest, language).paths);
   for (const url of urls) {
     const route = routeShellRequest(
       { url, method: 'GET', mode: 'cors', hasRange: false },
@@ -208,5 +216,5 @@ worker.addEventListener('fetch', (event) => {
 });
 
 worker.addEventListener('message', (event) => {
-  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls));
+  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls, event.data.language));
 });
