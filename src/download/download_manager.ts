@@ -6,6 +6,7 @@ import { TurnsByKey } from '../lang/turns_by_key';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
+import { hostBudget } from '../platform/http/host_budget';
 import {
   announcedBodyLength,
   type HttpBodyStream,
@@ -203,16 +204,24 @@ export class DownloadManager {
     try {
       const transfer = this.transferTurns.run(url, async () => {
         try {
-          return await this.transfer(
-            client,
-            request,
-            tmpPath,
-            savePath,
-            from,
-            fullLength,
-            token,
-            done,
-            onReceiveProgress,
+          // From the range request until the file is closed the transfer holds one of the host's
+          // places for downloads; a cancellation while it waits for one gives up its turn.
+          return await hostBudget.run(
+            url,
+            'download',
+            () =>
+              this.transfer(
+                client,
+                request,
+                tmpPath,
+                savePath,
+                from,
+                fullLength,
+                token,
+                done,
+                onReceiveProgress,
+              ),
+            cancelSignal(token),
           );
         } finally {
           this._active.delete(url);
@@ -380,13 +389,15 @@ export class DownloadManager {
     void token?.whenCancelled.then(() => abort.abort());
     const limit = this.platform.lengthTimeoutMs;
     try {
-      const answer = await client.request(url, {
-        method: 'HEAD',
-        responseType: 'bytes',
-        sendTimeout: limit,
-        receiveTimeout: limit,
-        signal: abort.signal,
-      });
+      const request = () =>
+        client.request(url, {
+          method: 'HEAD',
+          responseType: 'bytes',
+          sendTimeout: limit,
+          receiveTimeout: limit,
+          signal: abort.signal,
+        });
+      const answer = await hostBudget.run(url, 'request', request, abort.signal);
       const header = answer.headers.get('content-length');
       if (header === null) throw new Error('no content-length header');
       const last = header.split('/').pop()!.trim();
@@ -452,6 +463,13 @@ export class DownloadManager {
   private forget(url: string, token: CancelToken): void {
     if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
   }
+}
+
+/** A signal that aborts when `token` is cancelled. */
+function cancelSignal(token: CancelToken): AbortSignal {
+  const abort = new AbortController();
+  void token.whenCancelled.then(() => abort.abort());
+  return abort.signal;
 }
 
 /** The full length that the "content-range" header of a 206 names; its part must begin at `from`. */
