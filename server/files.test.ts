@@ -150,7 +150,10 @@ describe('audio files', () => {
       `bytes ${whole.length - 4}-${whole.length - 1}/${whole.length}`,
     );
     const pieces: number[] = [];
-    for await (const piece of res.body!) pieces.push(piece.length);
+    const reader = res.body!.getReader();
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      pieces.push(piece.value.length);
+    }
     expect(pieces).toEqual([1, 1, 1, 1]);
   });
 
