@@ -203,27 +203,24 @@ export class DownloadManager {
     const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${from}-` } };
     try {
       const transfer = this.transferTurns.run(url, async () => {
+        // From the range request until the file is closed the transfer holds one of the host's
+        // places for downloads; a cancellation while it waits for one gives up its turn.
+        let release = () => {};
         try {
-          // From the range request until the file is closed the transfer holds one of the host's
-          // places for downloads; a cancellation while it waits for one gives up its turn.
-          return await hostBudget.run(
-            url,
-            'download',
-            () =>
-              this.transfer(
-                client,
-                request,
-                tmpPath,
-                savePath,
-                from,
-                fullLength,
-                token,
-                done,
-                onReceiveProgress,
-              ),
-            cancelSignal(token),
+          release = await hostBudget.take(url, 'download', cancelSignal(token));
+          return await this.transfer(
+            client,
+            request,
+            tmpPath,
+            savePath,
+            from,
+            fullLength,
+            token,
+            done,
+            onReceiveProgress,
           );
         } finally {
+          release();
           this._active.delete(url);
         }
       });

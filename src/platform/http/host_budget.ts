@@ -63,8 +63,12 @@ export class HostBudget {
     return { transfers: places?.inUse ?? 0, downloads: places?.downloads ?? 0 };
   }
 
-  /** Waits for a place; answers the function that gives it back (once; later calls do nothing). */
-  private take(url: string, kind: TransferKind, signal: AbortSignal | undefined): Promise<() => void> {
+  /**
+   * Waits for a place at the host of `url`, for a transfer whose end is no single promise; answers
+   * the function that gives the place back (once; later calls do nothing). Aborting `signal` while
+   * it waits fails it as `run` does.
+   */
+  take(url: string, kind: TransferKind, signal?: AbortSignal): Promise<() => void> {
     const host = hostOf(url);
     const places = this.placesOf(host);
     return new Promise((resolve, reject) => {
