@@ -385,16 +385,17 @@ export class DownloadManager {
     const abort = new AbortController();
     void token?.whenCancelled.then(() => abort.abort());
     const limit = this.platform.lengthTimeoutMs;
+    // A short request among the host's transfers; its limits start once it has its place.
+    let release = () => {};
     try {
-      const request = () =>
-        client.request(url, {
-          method: 'HEAD',
-          responseType: 'bytes',
-          sendTimeout: limit,
-          receiveTimeout: limit,
-          signal: abort.signal,
-        });
-      const answer = await hostBudget.run(url, 'request', request, abort.signal);
+      release = await hostBudget.take(url, 'request', abort.signal);
+      const answer = await client.request(url, {
+        method: 'HEAD',
+        responseType: 'bytes',
+        sendTimeout: limit,
+        receiveTimeout: limit,
+        signal: abort.signal,
+      });
       const header = answer.headers.get('content-length');
       if (header === null) throw new Error('no content-length header');
       const last = header.split('/').pop()!.trim();
@@ -403,6 +404,8 @@ export class DownloadManager {
     } catch (error) {
       debugLog(`_getContentLength Failed:${String(error)}`);
       return 0;
+    } finally {
+      release();
     }
   }
 
