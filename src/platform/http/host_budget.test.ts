@@ -120,5 +120,19 @@ describe('HostBudget', () => {
     await budget.run(A, 'download', async () => abort.abort(), abort.signal);
     expect(budget.inUse(A)).toEqual({ transfers: 0, downloads: 0 });
     expect(await budget.run(A, 'download', async () => 'runs')).toBe('runs');
+
+    // Giving a place back twice frees it once: the next holder keeps its own.
+    const first = await budget.take(A, 'request');
+    const second = budget.take(A, 'request');
+    let thirdHas = false;
+    void budget.take(A, 'request').then(() => {
+      thirdHas = true;
+    });
+    first();
+    await second;
+    first();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(thirdHas).toBe(false);
+    expect(budget.inUse(A)).toEqual({ transfers: 1, downloads: 0 });
   });
 });
