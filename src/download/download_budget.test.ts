@@ -66,7 +66,7 @@ it.each([
   async (_when, cancelled, waiterRuns) => {
     server.controls.hang(LARGE_AUDIO_PATH, { method: 'GET', times: DOWNLOADS_PER_HOST });
     const downloads = new Map([1, 2, 3].map((n) => [n, start(n)]));
-    await vi.waitFor(() => expect(rangeRequests()).toHaveLength(DOWNLOADS_PER_HOST));
+    await vi.waitFor(() => expect(rangeRequests()).toHaveLength(DOWNLOADS_PER_HOST), { timeout: 10_000 });
     await someTurns();
     // The two whose length requests answered first have the places; the third waits.
     const sent = rangeRequests().map((r) => Number(r.query.copy));

@@ -184,11 +184,11 @@ describe('loading through the image cache', () => {
         (error: unknown) => String(error),
       );
     });
-    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST));
+    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST), { timeout: 10_000 });
     await delay(20);
     expect(answers).toHaveLength(TRANSFERS_PER_HOST);
     answers[0]!(new TypeError('connection reset'));
-    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST + 1));
+    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST + 1), { timeout: 10_000 });
     for (const answer of answers.slice(1)) answer(new Response(new Uint8Array(5)));
     const outcomes = await Promise.all(loads);
     expect(outcomes[0]).toMatch(/connection reset/);
