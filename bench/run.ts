@@ -5,6 +5,7 @@ import { benchDatabase } from './db';
 import { benchDownload } from './download';
 import { benchListScroll } from './list_scroll';
 import { benchOpfs } from './opfs';
+import { benchPlaylistReads } from './playlist_reads';
 import { benchStartup } from './startup';
 
 const only = process.argv[2];
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   download: benchDownload,
   list: benchListScroll,
   opfs: benchOpfs,
+  reads: benchPlaylistReads,
   startup: benchStartup,
 };
 if (only !== undefined && !Object.hasOwn(benches, only)) {

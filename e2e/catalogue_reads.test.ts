@@ -1,8 +1,9 @@
 // Catalogue reads in the browser, which sends only six requests to one host at a time: the read
-// limits must measure the server, not the wait for a connection, and a server that drips its
-// answers must not hold the connections for good.
+// limits must measure the server, not the wait for a connection, a server that drips its answers
+// must not hold the connections for good, and downloads and slow pictures of the same host must
+// leave the reads a way through.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createDemoServer, type DemoServer } from '../server';
+import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../server';
 import { type BrowserHarness, startHarness } from './harness';
 
 let harness: BrowserHarness;
@@ -35,7 +36,7 @@ it('gives every row of a page its own track when each track takes the server 3 s
   );
   expect(rows).toHaveLength(10);
   for (const row of rows) {
-    // Never another track's copy; with the reads four at a time, none of them even times out.
+    // Never another track's copy; with the reads waiting for their places, none of them even times out.
     expect(row.shownId, `row ${row.position}`).toBe(row.askedId);
     expect(row.shownName, `row ${row.position}`).toBe(names.get(row.askedId));
   }
@@ -48,5 +49,58 @@ it('lets go of answers that drip a byte every 2 s, so the reads after them get t
     ([url, list]) => window.sonavel.readTracks(url!, JSON.parse(list!) as number[]),
     [server.url, JSON.stringify(ids)],
   );
-  expect(read).toEqual([null, null, null, null, 105, 106, 107, 108]);
+  // The four that drip (whichever reached the server first) give up; every other read has its track.
+  expect(read.filter((id) => id === null)).toHaveLength(4);
+  read.forEach((id, at) => {
+    if (id !== null) expect(id).toBe(ids[at]);
+  });
 }, 90_000);
+
+/** The demo playlist of sixty tracks. */
+const LARGEST_PLAYLIST = 3;
+
+it('loads every row of a playlist while six downloads and two dripping pictures use the same host', async () => {
+  const names = new Map<number, string>();
+  const detail = (await (await fetch(`${server.url}api/PlayListApi/${LARGEST_PLAYLIST}`)).json()) as {
+    tracks: { trackId: number; name: string }[];
+  };
+  for (const track of detail.tracks) names.set(track.trackId, track.name);
+  // Downloads and pictures that hold their connections for the whole test.
+  server.controls.drip(LARGE_AUDIO_PATH, 1_000, { method: 'GET' });
+  server.controls.drip('images/cover_1.png', 1_000);
+  server.controls.drip('images/cover_2.png', 1_000);
+  const downloads = Array.from({ length: 6 }, (_, i) => [
+    `${server.url}${LARGE_AUDIO_PATH}?copy=${i}`,
+    `/support/Download/music_${900 + i}.mp3`,
+  ]);
+  const pictures = [1, 2].map((n) => `${server.url}images/cover_${n}.png`);
+  const { page } = harness;
+  await page.evaluate(
+    ([list, covers]) => {
+      for (const [url, path] of list!) window.sonavel.startDownload(url!, path!);
+      for (const cover of covers!) void window.sonavel.loadImage(cover, 50).catch(() => {});
+    },
+    [downloads, pictures] as [string[][], string[]],
+  );
+  const transfers = () =>
+    server.controls.requests().filter((r) => r.method === 'GET' && !r.path.startsWith('api/'));
+  await expect.poll(() => transfers().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+
+  const rows = await page.evaluate(
+    ([url, id]) => window.sonavel.loadPlaylistRows(url!, Number(id)),
+    [server.url, String(LARGEST_PLAYLIST)],
+  );
+  expect(rows).toHaveLength(detail.tracks.length);
+  for (const row of rows) {
+    expect(row.shownId, `row ${row.position}`).toBe(row.askedId);
+    expect(row.shownName, `row ${row.position}`).toBe(names.get(row.askedId));
+  }
+  // Two of the downloads and both pictures were on the wire all along; the other downloads wait.
+  expect(
+    transfers()
+      .map((r) => r.path)
+      .sort(),
+  ).toEqual([LARGE_AUDIO_PATH, LARGE_AUDIO_PATH, 'images/cover_1.png', 'images/cover_2.png']);
+  // The page's transfers end with it.
+  await harness.reload();
+}, 120_000);

@@ -55,7 +55,7 @@ export interface DemoControls {
   redirect(path: string, location: string, options?: FaultOptions & { readonly status?: number }): number;
   /** Delays matching requests by `ms` and then answers them normally. */
   delay(path: string, ms: number, options?: Omit<FaultOptions, 'delayMs'>): number;
-  /** Sends the head of matching answers at once and then their body one byte every `intervalMs`. */
+  /** Sends the head of matching answers (files too) at once and then their body one byte every `intervalMs`. */
   drip(path: string, intervalMs: number, options?: FaultOptions): number;
   /** Ends the body of a matching file cleanly after `bytes` bytes, announcing no length. */
   shortBody(path: string, bytes: number, options?: FaultOptions): number;

@@ -1,7 +1,7 @@
 // A server that answers at once and then sends its answer one byte at a time: the head goes out
 // immediately, each byte of the body after a further wait. Tests use it for reads that must be
-// bounded as a whole, since every byte alone arrives well within any per-piece limit. Files are
-// not dripped (they answer as usual).
+// bounded as a whole, since every byte alone arrives well within any per-piece limit. Files drip
+// in `reply.ts`, where their ranges are served.
 
 import type { ServerResponse } from 'node:http';
 import type { Reply } from './reply';

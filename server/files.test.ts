@@ -141,6 +141,22 @@ describe('audio files', () => {
     expect((await bytes(res)).equals(whole)).toBe(true);
   });
 
+  it('drips a file when told to: its head at once, then its bytes of the range one at a time', async () => {
+    const whole = await bytes(await fetch(server.url + trackPath));
+    server.controls.drip(trackPath, 5, { method: 'GET' });
+    const res = await fetch(server.url + trackPath, { headers: { range: `bytes=${whole.length - 4}-` } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe(
+      `bytes ${whole.length - 4}-${whole.length - 1}/${whole.length}`,
+    );
+    const pieces: number[] = [];
+    const reader = res.body!.getReader();
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      pieces.push(piece.value.length);
+    }
+    expect(pieces).toEqual([1, 1, 1, 1]);
+  });
+
   it('answers a path that names no file with 404', async () => {
     for (const path of [
       'audio/track_1.wav',

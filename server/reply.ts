@@ -23,6 +23,8 @@ export type Reply =
       readonly ranges?: 'whole' | 'whole-named';
       /** What tells this version of the file from others, sent with every answer of it. */
       readonly validators?: FileValidators;
+      /** Faults: the body goes out one byte every this many milliseconds. */
+      readonly dripMs?: number;
     };
 
 /** The "etag" (a strong entity tag, quoted) and "last-modified" (an HTTP date) of a file. */
@@ -120,7 +122,7 @@ async function sendFile(
   res: ServerResponse,
   reply: Extract<Reply, { kind: 'file' }>,
 ): Promise<void> {
-  const { file, cacheControl, cutAfter, ranges, validators } = reply;
+  const { file, cacheControl, cutAfter, ranges, validators, dripMs } = reply;
   const common: Record<string, string> = { 'content-type': file.contentType };
   if (ranges === undefined) common['accept-ranges'] = 'bytes';
   if (cacheControl) common['cache-control'] = cacheControl;
@@ -153,7 +155,34 @@ async function sendFile(
   } else {
     res.writeHead(200, { ...common, ...length(file.size) });
   }
-  await streamBytes(res, file, start, cutAfter === undefined ? end : Math.min(end, start + cutAfter));
+  const last = cutAfter === undefined ? end : Math.min(end, start + cutAfter);
+  if (dripMs === undefined) await streamBytes(res, file, start, last);
+  else await dripBytes(res, file, start, last, dripMs);
+}
+
+// One byte, then a wait, until the end or until the client goes away.
+async function dripBytes(
+  res: ServerResponse,
+  file: VirtualFile,
+  start: number,
+  end: number,
+  intervalMs: number,
+): Promise<void> {
+  res.flushHeaders();
+  for (let pos = start; pos < end; pos++) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, intervalMs);
+      function done() {
+        clearTimeout(timer);
+        res.off('close', done);
+        resolve();
+      }
+      res.on('close', done);
+    });
+    if (res.destroyed || res.writableEnded) return;
+    res.write(file.read(pos, pos + 1));
+  }
+  res.end();
 }
 
 // Writes in pieces and waits for "drain", so a 20 MB file never sits in memory or in the socket buffer.

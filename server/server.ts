@@ -251,6 +251,7 @@ function afterHandling(answer: Reply, action: FaultAction): Reply {
   if (answer.kind !== 'file') return answer;
   if (action.kind === 'short') return { ...answer, cutAfter: action.bytes };
   if (action.kind === 'whole') return { ...answer, ranges: action.contentRange ? 'whole-named' : 'whole' };
+  if (action.kind === 'drip') return { ...answer, dripMs: action.intervalMs };
   return answer;
 }
 

@@ -6,6 +6,7 @@ import { TurnsByKey } from '../lang/turns_by_key';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
+import { hostBudget } from '../platform/http/host_budget';
 import {
   announcedBodyLength,
   type HttpBodyStream,
@@ -224,7 +225,11 @@ export class DownloadManager {
     const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${from}-` } };
     try {
       const transfer = this.transferTurns.run(url, async () => {
+        // From the range request until the file is closed the transfer holds one of the host's
+        // places for downloads; a cancellation while it waits for one gives up its turn.
+        let release = () => {};
         try {
+          release = await hostBudget.take(url, 'download', cancelSignal(token));
           return await this.transfer(
             client,
             request,
@@ -238,6 +243,7 @@ export class DownloadManager {
             onReceiveProgress,
           );
         } finally {
+          release();
           this._active.delete(url);
         }
       });
@@ -428,7 +434,10 @@ export class DownloadManager {
     const abort = new AbortController();
     void token?.whenCancelled.then(() => abort.abort());
     const limit = this.platform.lengthTimeoutMs;
+    // A short request among the host's transfers; its limits start once it has its place.
+    let release = () => {};
     try {
+      release = await hostBudget.take(url, 'request', abort.signal);
       const answer = await client.request(url, {
         method: 'HEAD',
         responseType: 'bytes',
@@ -444,6 +453,8 @@ export class DownloadManager {
     } catch (error) {
       debugLog(`_getContentLength Failed:${String(error)}`);
       return { length: 0, validator: null };
+    } finally {
+      release();
     }
   }
 
@@ -505,6 +516,13 @@ export class DownloadManager {
   private forget(url: string, token: CancelToken): void {
     if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
   }
+}
+
+/** A signal that aborts when `token` is cancelled. */
+function cancelSignal(token: CancelToken): AbortSignal {
+  const abort = new AbortController();
+  void token.whenCancelled.then(() => abort.abort());
+  return abort.signal;
 }
 
 /** The full length that the "content-range" header of a 206 names; its part must begin at `from`. */

@@ -8,6 +8,7 @@ import { appTaskThreadEntry } from '../main_workers';
 import { NodeDirectories } from '../platform/directories/directories_node';
 import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
+import { hostBudget, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
@@ -163,6 +164,36 @@ describe('loading through the image cache', () => {
       await expect(loaded).rejects.toThrow(`NetworkImage is an incomplete file: 300 of 1000 bytes, ${url}`);
       expect(await readdir(folder())).toEqual([]);
     }
+  });
+
+  it("waits for a place among the host's transfers, and a failed load gives its place back", async () => {
+    const answers: Array<(response: Response | Error) => void> = [];
+    installPlatform({
+      http: new FakeHttpClient(
+        () =>
+          new Promise<Response>((resolve, reject) => {
+            answers.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
+          }),
+      ),
+    });
+    const host = 'http://127.0.0.1:9/';
+    const loads = Array.from({ length: TRANSFERS_PER_HOST + 1 }, async (_, i) => {
+      const key = await new CachedImage(`${host}images/cover_${i}.png`).obtainKey({});
+      return key.load(key, decode).then(
+        (loaded) => loaded.bytes.length,
+        (error: unknown) => String(error),
+      );
+    });
+    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST), { timeout: 10_000 });
+    await delay(20);
+    expect(answers).toHaveLength(TRANSFERS_PER_HOST);
+    answers[0]!(new TypeError('connection reset'));
+    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST + 1), { timeout: 10_000 });
+    for (const answer of answers.slice(1)) answer(new Response(new Uint8Array(5)));
+    const outcomes = await Promise.all(loads);
+    expect(outcomes[0]).toMatch(/connection reset/);
+    expect(outcomes.slice(1)).toEqual(Array(TRANSFERS_PER_HOST).fill(5));
+    expect(hostBudget.inUse(host)).toEqual({ transfers: 0, downloads: 0 });
   });
 
   it('fails with the folder error and tries again on the next load', async () => {

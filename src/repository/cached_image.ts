@@ -5,6 +5,7 @@ import { FileCacheProvider } from '../component/cache/key_value_cache';
 import { TurnsByKey } from '../lang/turns_by_key';
 import type { Directories } from '../platform/directories/directories';
 import { type FileSystem, readFile, writeFile } from '../platform/file_system/file_system';
+import { hostBudget } from '../platform/http/host_budget';
 import { announcedBodyLength, type HttpClient } from '../platform/http/http';
 import { platformService } from '../platform/services';
 
@@ -167,8 +168,9 @@ export class CachedImage {
     const options = key.width === -1 ? {} : { targetWidth: key.width };
     if (stored !== null) return decode(new Uint8Array(stored), options);
     const resolved = resolveAddress(key.url);
-    CachedImage._httpClient ??= platformService('http');
-    const answer = await CachedImage._httpClient.getBytes(resolved);
+    const client = (CachedImage._httpClient ??= platformService('http'));
+    // The picture holds a place among the host's transfers until its whole body is in.
+    const answer = await hostBudget.run(resolved, 'picture', () => client.getBytes(resolved));
     if (answer.status !== 200) {
       throw new ImageLoadException(
         `HTTP request failed, statusCode: ${answer.status}, ${resolved}`,

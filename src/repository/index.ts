@@ -26,6 +26,7 @@ export {
   GET_SEND_TIMEOUT_MS,
   httpGet,
   httpPost,
+  POST_TIMEOUT_MS,
   RequestResult,
   type ServerAnswer,
   shapeAnswer,

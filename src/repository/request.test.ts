@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { ArgumentError, StateError } from '../lang/errors';
+import { hostBudget, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { captureConsole } from '../testing/console_capture';
 import {
   answerAsJsonMap,
   GET_SEND_TIMEOUT_MS,
-  GETS_AT_ONCE,
   httpGet,
   httpPost,
   RequestResult,
@@ -171,32 +171,52 @@ describe('httpGet and httpPost over the demo server', () => {
   it.each([
     ['a GET answered after 4,999 ms', 'GET', 4999, true],
     ['a GET answered after 5,001 ms', 'GET', 5001, false],
-    ['a POST answered after 60 s', 'POST', 60_000, true],
+    ['a POST answered after 29,999 ms', 'POST', 29_999, true],
+    ['a POST answered after 30,001 ms', 'POST', 30_001, false],
   ])('%s has an answer: %s', async (_what, method, ms, answered) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const printed = captureConsole();
     server.controls.respond(path, '{"ok":true}', { contentType: 'application/json', delayMs: ms });
     const pending = method === 'GET' ? httpGet(url()) : httpPost(url(), { a: 1 });
     await arrived();
     vi.advanceTimersByTime(ms);
     expect(entries(await pending)).toEqual(answered ? [['ok', true]] : null);
+    expect(printed.lines()).toEqual(
+      method === 'POST' && !answered
+        ? ['httpPost failed: HttpException [sendTimeout]: The request was not sent within 30000 ms']
+        : [],
+    );
   });
 
-  it('sends at most four GETs at once; the others wait their turn before their limits start', async () => {
+  it('sends at most six requests to the host at once; the others wait their turn before their limits start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.controls.hang(path, { times: GETS_AT_ONCE });
+    server.controls.hang(path, { times: TRANSFERS_PER_HOST });
     server.controls.respond(path, '{"ok":true}', { contentType: 'application/json' });
-    const pending = Array.from({ length: GETS_AT_ONCE + 2 }, () => httpGet(url()));
-    await arrived(GETS_AT_ONCE);
+    const pending = [
+      ...Array.from({ length: TRANSFERS_PER_HOST }, () => httpGet(url())),
+      httpPost(url(), { a: 1 }),
+      httpGet(url()),
+    ];
+    await arrived(TRANSFERS_PER_HOST);
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(server.controls.requests()).toHaveLength(GETS_AT_ONCE);
-    // The four on the wire give up; only then do the other two go out, each with a limit of its own.
+    expect(server.controls.requests()).toHaveLength(TRANSFERS_PER_HOST);
+    // The six on the wire give up; only then do the other two go out, each with a limit of its own.
     vi.advanceTimersByTime(GET_SEND_TIMEOUT_MS);
     const answers = await Promise.all(pending);
     expect(answers.map((answer) => entries(answer))).toEqual([
-      ...Array(GETS_AT_ONCE).fill(null),
+      ...Array(TRANSFERS_PER_HOST).fill(null),
       [['ok', true]],
       [['ok', true]],
     ]);
+    // The POST waited for its place like the GETs (the two that waited went out together).
+    expect(
+      server.controls
+        .requests()
+        .map((request) => request.method)
+        .slice(TRANSFERS_PER_HOST)
+        .sort(),
+    ).toEqual(['GET', 'POST']);
+    expect(hostBudget.inUse(server.url)).toEqual({ transfers: 0, downloads: 0 });
   });
 
   it('POSTs JSON with its content type', async () => {

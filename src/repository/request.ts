@@ -3,28 +3,26 @@
 // become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
 // insertion-ordered map keyed by each element's "id" (or by the element itself). An answer of more
 // than `ANSWER_MAX_BYTES` is no answer either (`answer_body.ts`).
-import { Semaphore } from 'async-mutex';
 import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
+import { hostBudget } from '../platform/http/host_budget';
 import { HttpException } from '../platform/http/http';
 import { requestWholeAnswer } from './answer_body';
 
 /**
  * Limits of a GET, milliseconds: to send it and see the answer's head, then to receive the whole
- * answer. POSTs have none.
+ * answer.
  */
 export const GET_SEND_TIMEOUT_MS = 5_000;
 export const GET_RECEIVE_TIMEOUT_MS = 5_000;
 
 /**
- * How many GETs are on their way at once; the others wait here, in the order they were asked for,
- * before their limits start. A browser sends only six requests to one host at a time and holds the
- * rest itself, where their limits would already run out while they wait for a place; four also
- * leave the pictures and audio of the same host a way through.
+ * The limit of a POST, milliseconds, to send it and see the answer's head, and again to receive the
+ * answer: far above a read's, since a change may take the server longer, but a POST that never
+ * answers must not leave the change it asked for pending for good.
  */
-export const GETS_AT_ONCE = 4;
-const getPool = new Semaphore(GETS_AT_ONCE);
+export const POST_TIMEOUT_MS = 30_000;
 
 /** A server answer: entries in the order the server gave them. */
 export type ServerAnswer = Map<unknown, unknown>;
@@ -104,11 +102,11 @@ export function answerAsJsonMap(answer: ServerAnswer): JsonMap {
 }
 
 /**
- * GETs `url` (5 s to send, 5 s to receive the whole answer, counted from when its turn in the pool
- * comes); the answer, or null on any transport failure.
+ * GETs `url` (5 s to send, 5 s to receive the whole answer, counted from when it has its place in
+ * the host's budget); the answer, or null on any transport failure.
  */
 export function httpGet(url: string): Promise<ServerAnswer | null> {
-  return getPool.runExclusive(() => sendGet(url));
+  return hostBudget.run(url, 'request', () => sendGet(url));
 }
 
 async function sendGet(url: string): Promise<ServerAnswer | null> {
@@ -134,16 +132,23 @@ function refuseNonFinite(_key: string, value: unknown): unknown {
 }
 
 /**
- * POSTs `data` as JSON to `url` (no time-out); the answer, or null on any transport failure. A body
- * that JSON cannot carry (a cycle, a number that is not finite) fails before anything is sent.
+ * POSTs `data` as JSON to `url` (30 s to send, 30 s to receive the answer, counted from when it has
+ * its place in the host's budget); the answer, or null on any transport failure. A body that JSON
+ * cannot carry (a cycle, a number that is not finite) fails before anything is sent.
  */
 export async function httpPost(url: string, data: JsonMap): Promise<ServerAnswer | null> {
   const body = JSON.stringify(data, refuseNonFinite);
+  return hostBudget.run(url, 'request', () => sendPost(url, body));
+}
+
+async function sendPost(url: string, body: string): Promise<ServerAnswer | null> {
   try {
     const data = await requestWholeAnswer(url, {
       method: 'POST',
       body,
       headers: { 'content-type': 'application/json; charset=utf-8' },
+      sendTimeout: POST_TIMEOUT_MS,
+      receiveTimeout: POST_TIMEOUT_MS,
     });
     return shapeAnswer(data);
   } catch (error) {

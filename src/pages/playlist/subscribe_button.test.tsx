@@ -4,7 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SubscribeData } from '../../component/global/subscribe_data';
 import { completer } from '../../lang/completer';
 import { Music } from '../../model';
-import { installTonvaleRepository, RequestResult, TonvaleRepository } from '../../repository';
+import { FakeDeviceInfo } from '../../platform/device_info/device_info_fake';
+import { FakeHttpClient } from '../../platform/http/http_fake';
+import { FixedPlatformIdentity } from '../../platform/platform_identity/platform_identity';
+import { installPlatform, resetPlatform } from '../../platform/services';
+import {
+  installTonvaleRepository,
+  POST_TIMEOUT_MS,
+  RequestResult,
+  TonvaleRepository,
+} from '../../repository';
+import { captureConsole } from '../../testing/console_capture';
 import { POP_HALF_MS, SubscribeButton } from './subscribe_button';
 
 /** The server's stored answer for a track. */
@@ -196,4 +206,54 @@ describe('SubscribeButton', () => {
     expect(repository.subscribeTrack).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+describe('SubscribeButton over a server that never answers', () => {
+  afterEach(() => resetPlatform());
+
+  it.each([
+    ['adding', false],
+    ['removing', true],
+  ])(
+    '%s a favourite gives up after the bound: the heart is back and the button takes taps again',
+    async (_, subscribed) => {
+      const printed = captureConsole();
+      const http = new FakeHttpClient(() => new Promise<Response>(() => {}));
+      installPlatform({
+        http,
+        deviceInfo: new FakeDeviceInfo(),
+        platformIdentity: new FixedPlatformIdentity('other'),
+      });
+      installTonvaleRepository(new TonvaleRepository({ baseUrl: 'http://127.0.0.1:9/' }));
+      const music = track({ subscribed, subscribedCount: 5 });
+      const button = mount(music);
+      const heartOn = () => button.smallHeart()!.classList.contains('subscribe-button__heart--on');
+
+      button.tap();
+      await advance(0);
+      expect(http.requests).toHaveLength(1);
+      await advance(2 * POP_HALF_MS);
+      expect([music.subscribed, heartOn()]).toEqual([!subscribed, !subscribed]);
+      await advance(POST_TIMEOUT_MS - 2 * POP_HALF_MS - 1);
+      // Until the bound the change stays on screen, and taps wait for the request.
+      button.tap();
+      expect(http.requests).toHaveLength(1);
+
+      await advance(1);
+      expect([music.subscribed, music.subscribedCount, button.count(), heartOn()]).toEqual([
+        subscribed,
+        5,
+        '5',
+        subscribed,
+      ]);
+      expect(printed.lines()).toEqual([
+        `httpPost failed: HttpException [sendTimeout]: The request was not sent within ${POST_TIMEOUT_MS} ms`,
+      ]);
+      button.tap();
+      await advance(0);
+      expect(http.requests.map((request) => request.method)).toEqual(['POST', 'POST']);
+      await advance(2 * POP_HALF_MS);
+      expect(music.subscribed).toBe(!subscribed);
+    },
+  );
 });
