@@ -195,17 +195,35 @@ describe('opening', () => {
 
 describe('opening fails and leaves the file as it was', () => {
   it.each([
-    ['a line that is an array', lines(meta1, line('a', 1), '[]')],
-    ['a first line that is an array', lines('[]')],
-    ['a later null line', lines(meta1, 'null')],
-    ['a version that is not an integer', lines('{"version":"1"}')],
-    ['a "dorvast" that is not an integer', lines('{"version":1,"dorvast":1.5}')],
-    ['a "store" that is not text', lines(meta1, '{"key":1,"store":3,"value":1}')],
-  ])('on %s, in every later open too', async (_what, text) => {
+    ['a line that is an array', lines(meta1, line('a', 1), '[]'), 'expected a map for a line, got a list'],
+    ['a first line that is an array', lines('[]'), 'expected a map for a line, got a list'],
+    ['a later null line', lines(meta1, 'null'), 'expected a map for a line, got null'],
+    [
+      'a version that is not an integer',
+      lines('{"version":"1"}'),
+      'expected an integer for "version", got a string',
+    ],
+    [
+      'a "dorvast" that is not an integer',
+      lines('{"version":1,"dorvast":1.5}'),
+      'expected an integer for "dorvast", got a number',
+    ],
+    [
+      'a "store" that is not text',
+      lines(meta1, '{"key":1,"store":3,"value":1}'),
+      'expected a string for "store", got an integer',
+    ],
+    [
+      'a "codec" that is not text',
+      lines('{"version":1,"codec":true}'),
+      'expected a string for "codec", got a boolean',
+    ],
+  ])('on %s, in every later open too', async (_what, text, message) => {
     await writeFile(path, text);
     const factory = newFactory();
     const error = await caught(() => factory.openDatabase(path));
     expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe(message);
     expect(await content()).toBe(text);
     expect(await caught(() => factory.openDatabase(path))).toBeInstanceOf(TypeError);
   });

@@ -12,7 +12,7 @@ import { Meta } from './meta';
 import { DorvastRecord, DorvastRecordRef, ImmutableDorvastRecord } from './record';
 import { UndecodableLastLine } from './storage';
 import { DatabaseListener } from './transaction';
-import { isPlainMap, sanitizeValue, typeName } from './utils';
+import { isPlainMap, kindOf, sanitizeValue } from './utils';
 
 /** Passes when the meta line carries no codec signature: this engine has no codec. */
 export function checkCodecEncodedSignature(_codec: unknown, signature: string | undefined): void {
@@ -89,7 +89,7 @@ class DamagedLine {
 }
 
 function notAnObject(value: unknown): TypeError {
-  return new TypeError(`type '${typeName(value)}' is not a subtype of type 'Map<String, Object?>'`);
+  return new TypeError(`expected a map for a line, got ${kindOf(value)}`);
 }
 
 async function replay(
