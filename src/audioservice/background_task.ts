@@ -292,7 +292,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   override async onCustomAction(name: string, args: unknown): Promise<unknown> {
     if (name === 'playmode') {
       if (typeof args !== 'number' || !Number.isInteger(args)) {
-        throw new TypeError(`type '${typeof args}' is not a subtype of type 'int'`);
+        const got = args === null || args === undefined ? 'null' : `${String(args)} (${typeof args})`;
+        throw new TypeError(`expected an integer for the play mode, got ${got}`);
       }
       this._playMode = PlayMode.of(args);
     } else if (name === appResumedAction) {

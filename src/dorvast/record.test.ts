@@ -220,7 +220,7 @@ describe('meta lines', () => {
     expect(Meta.fromMap({ version: 3 }).dorvastVersion).toBeUndefined();
   });
 
-  it.each<[object, string]>([
+  it.each<[{ [key: string]: unknown }, string]>([
     [{ version: 1.5 }, 'expected an integer for "version", got a number'],
     [{ version: '1' }, 'expected an integer for "version", got a string'],
     [{ dorvast: 1 }, 'expected an integer for "version", got null'],

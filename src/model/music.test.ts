@@ -163,13 +163,18 @@ describe('server playlist form', () => {
   });
 
   it.each([
-    ['no "al"', { ...track, al: undefined }],
-    ['"al" a list', { ...track, al: [] }],
-    ['no "ar"', { ...track, ar: undefined }],
-    ['"ar" holding a text', { ...track, ar: ['x'] }],
-    ['an artist id as text', { ...track, ar: [{ id: '1' }] }],
-  ])('fails with %s', (_what, map) => {
-    expect(() => mapJsonToMusic(map)).toThrow(TypeError);
+    ['no "al"', { ...track, al: undefined }, 'expected a map for "al", got null'],
+    ['"al" a list', { ...track, al: [] }, 'expected a map for "al", got a list'],
+    ['no "ar"', { ...track, ar: undefined }, 'expected a list for "ar", got null'],
+    ['"ar" a number', { ...track, ar: 5 }, 'expected a list for "ar", got 5'],
+    ['"ar" holding a text', { ...track, ar: ['x'] }, 'expected a map for "ar", got "x" (string)'],
+    [
+      'an artist id as text',
+      { ...track, ar: [{ id: '1' }] },
+      'expected an integer for "id", got "1" (string)',
+    ],
+  ])('fails with %s', (_what, map, message) => {
+    expect(() => mapJsonToMusic(map)).toThrow(new TypeError(message));
   });
 
   it('reads lists in order and refuses an element that is no map', () => {

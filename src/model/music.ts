@@ -300,11 +300,10 @@ export const MusicExt = {
  */
 export function mapJsonToMusic(map: JsonMap): Music {
   const al = map.al;
-  if (al === undefined || al === null) throw new TypeError('"al": null is not of type Map<String, dynamic>');
+  if (al === undefined || al === null) throw new TypeError('expected a map for "al", got null');
   const albumMap = asMap(al, 'al');
   const ar = map.ar;
-  if (!Array.isArray(ar))
-    throw new TypeError(`"ar": ${shortText(fieldText(ar))} is not of type List<dynamic>`);
+  if (!Array.isArray(ar)) throw new TypeError(`expected a list for "ar", got ${shortText(fieldText(ar))}`);
   for (const artist of ar) Artist.fromMap(asMap(artist, 'ar'));
   return new Music({
     id: readInt(map, 'trackId'),

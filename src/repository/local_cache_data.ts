@@ -147,7 +147,7 @@ export class LocalData {
     if (list === null) return null;
     return list.map((id) => {
       if (typeof id !== 'number' || !Number.isInteger(id)) {
-        throw new TypeError(`"${key}": ${shortText(String(id))} is not of type int`);
+        throw new TypeError(`expected an integer in "${key}", got ${shortText(String(id))}`);
       }
       return id;
     });

@@ -141,7 +141,7 @@ describe('a list answer with an entry of the wrong shape', () => {
   const playlist = (id: number) => ({ id, playListId: id, name: `p${id}`, coverImgUrl: `c${id}.png` });
 
   it.each<[string, unknown, string]>([
-    ['not a map', 5, '"playlist": 5 (number) is not of type Map<String, dynamic>'],
+    ['not a map', 5, 'expected a map for "playlist", got 5 (number)'],
     [
       'without a cover',
       { id: 12, playListId: 12, name: 'n' },
@@ -155,7 +155,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     [
       'with a text for a number',
       { ...playlist(12), trackCount: '4' },
-      '"trackCount": "4" (String) is not of type int',
+      'expected an integer for "trackCount", got "4" (string)',
     ],
   ])('fails the playlists for a playlist %s; nothing of the answer is stored', async (_what, bad, why) => {
     await repo.allGameMusicList();
@@ -173,7 +173,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     const real = (await realAnswer('RecommendApi')) as Record<string, unknown>[];
     answerWith('RecommendApi', [real[0], { ...real[1], playListId: 'two' }, ...real.slice(2)]);
     await expect(repo.recommendGameMusicList()).rejects.toThrow(
-      new TypeError('"playListId": "two" (String) is not of type int'),
+      new TypeError('expected an integer for "playListId", got "two" (string)'),
     );
     expect(await local.getRecommendList()).toEqual(before);
   });
@@ -186,7 +186,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     answerWith('TrackApi/List', answer);
     const playlist = new PlaylistDetail({ playListId: 2, trackCount: 45 });
     await expect(repo.getTrackIdListByPlayListIdByPage(playlist, 0, 10, 0)).rejects.toThrow(
-      /^"track identifier": .* is not of type int$/,
+      /^expected an integer for "track identifier", got .*$/,
     );
   });
 
@@ -194,7 +194,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     await local.updateSubscribeTrackList([105]);
     answerWith('SubscriptionApi/List', [101, '102', 104]);
     await expect(repo.getSubscribeTrackList()).rejects.toThrow(
-      new TypeError('"favourite track identifier": "102" (String) is not of type int'),
+      new TypeError('expected an integer for "favourite track identifier", got "102" (string)'),
     );
     // A stray store of the list would queue behind this one.
     await local.addToSubscribeTrackList(105);

@@ -311,7 +311,7 @@ export interface StartMap {
 /** Reads a received start map; fails with a `TypeError` when a key has the wrong kind of value. */
 export function readStartMap(value: unknown): StartMap {
   const map = asMap(value, 'start map');
-  if (!isInteger(map.callbackHandle)) throw new TypeError('start map: "callbackHandle" is not an int');
+  if (!isInteger(map.callbackHandle)) throw new TypeError('start map: "callbackHandle" is not an integer');
   if (!isInteger(map.fastForwardInterval) || !isInteger(map.rewindInterval)) {
     throw new TypeError('start map: the intervals are not integer milliseconds');
   }
@@ -326,17 +326,18 @@ export type PlaybackStateArgs = [number, boolean, number, number, number, number
 export function readPlaybackStateArgs(args: unknown): PlaybackStateArgs {
   const list = asList(args, 'onPlaybackStateChanged', 7);
   const [state, playing, mask, position, buffered, speed, updateTime] = list;
-  if (!isInteger(state)) throw new TypeError('onPlaybackStateChanged: the processing state is not an int');
-  if (typeof playing !== 'boolean') throw new TypeError('onPlaybackStateChanged: playing is not a bool');
+  if (!isInteger(state))
+    throw new TypeError('onPlaybackStateChanged: the processing state is not an integer');
+  if (typeof playing !== 'boolean') throw new TypeError('onPlaybackStateChanged: playing is not a boolean');
   for (const [name, v] of [
     ['actions', mask],
     ['position', position],
     ['bufferedPosition', buffered],
     ['updateTime', updateTime],
   ] as const) {
-    if (!isInteger(v)) throw new TypeError(`onPlaybackStateChanged: ${name} is not an int`);
+    if (!isInteger(v)) throw new TypeError(`onPlaybackStateChanged: ${name} is not an integer`);
   }
-  if (typeof speed !== 'number') throw new TypeError('onPlaybackStateChanged: speed is not a double');
+  if (typeof speed !== 'number') throw new TypeError('onPlaybackStateChanged: speed is not a number');
   return list as PlaybackStateArgs;
 }
 
@@ -392,8 +393,9 @@ export interface ReadyAnswer {
 export function readReadyAnswer(value: unknown): ReadyAnswer {
   const map = asMap(value, '"ready" answer');
   if (!isInteger(map.fastForwardInterval))
-    throw new TypeError('"ready" answer: "fastForwardInterval" is not an int');
-  if (!isInteger(map.rewindInterval)) throw new TypeError('"ready" answer: "rewindInterval" is not an int');
+    throw new TypeError('"ready" answer: "fastForwardInterval" is not an integer');
+  if (!isInteger(map.rewindInterval))
+    throw new TypeError('"ready" answer: "rewindInterval" is not an integer');
   const params = map.params ?? null;
   return {
     fastForwardInterval: map.fastForwardInterval,
@@ -443,9 +445,9 @@ export function readSetStateArgs(args: unknown): SetStateArgs {
   if (!Array.isArray(actions) || !actions.every(isInteger)) {
     throw new TypeError('setState: the system actions are not a list of ints');
   }
-  if (!isInteger(state)) throw new TypeError('setState: the processing state is not an int');
-  if (typeof playing !== 'boolean') throw new TypeError('setState: playing is not a bool');
-  if (!isInteger(position)) throw new TypeError('setState: the position is not an int');
+  if (!isInteger(state)) throw new TypeError('setState: the processing state is not an integer');
+  if (typeof playing !== 'boolean') throw new TypeError('setState: playing is not a boolean');
+  if (!isInteger(position)) throw new TypeError('setState: the position is not an integer');
   return list as SetStateArgs;
 }
 
