@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { DatabaseException } from './api/exception';
@@ -238,15 +238,15 @@ describe('opening fails and leaves the file as it was', () => {
   });
 
   it.each<[string, string, new (...args: never[]) => Error]>([
-    ['a first line that is not a meta line', lines(line('a', 1)), FormatException],
-    ['a later line that is neither record nor meta', lines(meta1, '{"other":1}'), FormatException],
+    ['a first line that is not a meta line', lines(line('a', 1)), FormatError],
+    ['a later line that is neither record nor meta', lines(meta1, '{"other":1}'), FormatError],
     ['a line cut short', lines(meta1, '{"key":'), SyntaxError],
     ['a codec signature', lines('{"version":1,"codec":"x"}'), DatabaseException],
   ])('outside salvage on %s', async (_what, text, kind) => {
     await writeFile(path, text);
     const error = await caught(() => open(DatabaseMode.createIfMissing));
     expect(error).toBeInstanceOf(kind);
-    if (kind === FormatException) expect(error.message).toBe('Invalid database format');
+    if (kind === FormatError) expect(error.message).toBe('Invalid database format');
     expect(await content()).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 // Typed reads of key-value maps from the server and the local data cache. A missing key and a null
 // value both read as null; a value of the wrong type fails with a `TypeError` that names the key,
 // so a malformed answer fails the one operation that read it.
-import { ArgumentError, FormatException } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/errors';
 
 /** A JSON object as the server and the database hand it over. */
 export type JsonMap = Record<string, unknown>;
@@ -92,17 +92,17 @@ const ISO_DATE =
 /**
  * Milliseconds since the epoch of an ISO 8601 date-time text. A space may stand for the "T"; a
  * text without a zone is local time. Anything else, and a date outside the range a date can hold
- * (about 275,000 years either side of 1970), fails with a `FormatException`.
+ * (about 275,000 years either side of 1970), fails with a `FormatError`.
  */
 export function parseDateTime(text: string): number {
   const time = parseDateTimeText(text);
-  if (!Number.isFinite(time)) throw new FormatException(`Date out of range: ${shortText(text)}`);
+  if (!Number.isFinite(time)) throw new FormatError(`Date out of range: ${shortText(text)}`);
   return time;
 }
 
 function parseDateTimeText(text: string): number {
   const m = ISO_DATE.exec(text);
-  if (m === null) throw new FormatException(`Invalid date format: ${shortText(text)}`);
+  if (m === null) throw new FormatError(`Invalid date format: ${shortText(text)}`);
   const year = Number(m[1]);
   const month = Number(m[2]) - 1;
   const day = Number(m[3]);

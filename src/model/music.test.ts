@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, FormatException } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/errors';
 import { formatLocalDateTime, parseDateTime, shortText } from './map_read';
 import { Album, Artist, Music, MusicExt, mapJsonListToMusicList, mapJsonToMusic } from './music';
 
@@ -73,9 +73,9 @@ describe('Music.fromMap', () => {
   });
 
   it.each([
-    ['dateCreated absent', { dateCreated: undefined }, FormatException],
-    ['rowVersion null', { rowVersion: null }, FormatException],
-    ['a date that is no date', { dateCreated: 'yesterday' }, FormatException],
+    ['dateCreated absent', { dateCreated: undefined }, FormatError],
+    ['rowVersion null', { rowVersion: null }, FormatError],
+    ['a date that is no date', { dateCreated: 'yesterday' }, FormatError],
     ['a text for an integer', { duration: '185' }, TypeError],
     ['a fraction for an integer', { playCount: 1.5 }, TypeError],
     ['a list for the album', { album: [1] }, TypeError],
@@ -277,7 +277,7 @@ describe('date texts', () => {
   });
 
   it.each(['null', '', '2024/01/02', '12345', 'true'])('refuses %o', (text) => {
-    expect(() => parseDateTime(text)).toThrow(FormatException);
+    expect(() => parseDateTime(text)).toThrow(FormatError);
   });
 
   // A date can hold about 275,000 years either side of 1970; a year past that is no date at all.
@@ -287,8 +287,8 @@ describe('date texts', () => {
     '-271822-01-01 00:00:00',
     '999999-12-31 23:59:59.999',
   ])('refuses the year of %s instead of reading it as NaN', (text) => {
-    expect(() => parseDateTime(text)).toThrow(FormatException);
-    expect(() => Music.fromMap(serverTrack({ dateCreated: text }))).toThrow(FormatException);
+    expect(() => parseDateTime(text)).toThrow(FormatError);
+    expect(() => Music.fromMap(serverTrack({ dateCreated: text }))).toThrow(FormatError);
   });
 
   it('reads and writes back the last and the first date a date can hold', () => {

@@ -185,7 +185,7 @@ export class Music implements MusicFields {
 
   /**
    * Reads the stored form or the server's track answer; null gives null. Fails with a `TypeError`
-   * on a value of the wrong type and with a `FormatException` when a date is absent or unreadable.
+   * on a value of the wrong type and with a `FormatError` when a date is absent or unreadable.
    */
   static fromMap(map: JsonMap | null | undefined): Music | null {
     if (map === null || map === undefined) return null;

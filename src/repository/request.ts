@@ -7,7 +7,7 @@ import { Semaphore } from 'async-mutex';
 import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
-import { HttpException } from '../platform/http/http';
+import { HttpError } from '../platform/http/http';
 import { requestWholeAnswer } from './answer_body';
 
 /**
@@ -119,7 +119,7 @@ async function sendGet(url: string): Promise<ServerAnswer | null> {
     });
     return shapeAnswer(data);
   } catch (error) {
-    if (!(error instanceof HttpException)) throw error;
+    if (!(error instanceof HttpError)) throw error;
     debugLog(`httpGet failed: ${url}, ${error.toString()}`);
     return null;
   }
@@ -147,7 +147,7 @@ export async function httpPost(url: string, data: JsonMap): Promise<ServerAnswer
     });
     return shapeAnswer(data);
   } catch (error) {
-    if (!(error instanceof HttpException)) throw error;
+    if (!(error instanceof HttpError)) throw error;
     console.log(`httpPost failed: ${error.toString()}`);
     return null;
   }
