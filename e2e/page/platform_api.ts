@@ -1,7 +1,7 @@
 // The platform adapters as the browser tests drive them.
 
 import { startAppTaskWorker } from '../../src/main_workers';
-import { FileSystemException, readFile, writeFile } from '../../src/platform/file_system/file_system';
+import { FileSystemError, readFile, writeFile } from '../../src/platform/file_system/file_system';
 import { fileSystemContract } from '../../src/platform/file_system/file_system_contract';
 import { WebFileSystem } from '../../src/platform/file_system/file_system_web';
 import { dirname } from '../../src/platform/file_system/path';
@@ -192,7 +192,7 @@ export const platformApi = {
     const target = writing === 'in place' ? fs : streamFs;
     await target.createDirectory(dirname(path));
     const code = (error: unknown) =>
-      error instanceof FileSystemException ? (error.osError?.code ?? error.message) : String(error);
+      error instanceof FileSystemError ? (error.osError?.code ?? error.message) : String(error);
     const writer = await target.openWrite(path, { append: false });
     let write = 'written';
     try {

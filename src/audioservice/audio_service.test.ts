@@ -2,7 +2,7 @@ import { firstValueFrom, type Observable, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
 import { callbackHandleOf, registerEntryPoint } from '../platform/media_host/entry_points';
-import { isMissingPlugin, startMapKeys } from '../platform/media_host/wire';
+import { isMissingHandler, startMapKeys } from '../platform/media_host/wire';
 import { installPlatform, resetPlatform } from '../platform/services';
 import {
   AudioService,
@@ -236,7 +236,7 @@ describe('calls of the host', () => {
   it('stops handling calls once disconnected', async () => {
     await AudioService.disconnect();
     const error = await fromHost('onMediaChanged', [item('1').toJson()]).catch((e: unknown) => e);
-    expect(isMissingPlugin(error)).toBe(true);
+    expect(isMissingHandler(error)).toBe(true);
     expect(AudioService.currentMediaItem).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Completer, completer } from '../lang/completer';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import { installBackgroundContext } from '../platform/media_host/background_context';
-import { isMissingPlugin } from '../platform/media_host/wire';
+import { isMissingHandler } from '../platform/media_host/wire';
 import { captureConsole } from '../testing/console_capture';
 import { AudioServiceBackground } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';
@@ -128,7 +128,7 @@ describe('run', () => {
     task.running.resolve();
     await run;
     expect(host.methods).toEqual(['ready', 'stopped']);
-    expect(isMissingPlugin(await toTask('onPlay').catch((e: unknown) => e))).toBe(true);
+    expect(isMissingHandler(await toTask('onPlay').catch((e: unknown) => e))).toBe(true);
   });
 
   it.each([

@@ -35,7 +35,7 @@ function args(list: unknown, method: string): unknown[] {
 }
 
 function text(value: unknown, method: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${method}: the media identifier is not a String`);
+  if (typeof value !== 'string') throw new TypeError(`${method}: the media identifier is not a string`);
   return value;
 }
 
@@ -145,7 +145,7 @@ function callHandler(task: BackgroundAudioTask) {
       }
       case E.onSetSpeed: {
         const speed = args(raw, method)[0];
-        if (typeof speed !== 'number') throw new TypeError(`${method}: the speed is not a double`);
+        if (typeof speed !== 'number') throw new TypeError(`${method}: the speed is not a number`);
         return started(() => task.onSetSpeed(speed), method);
       }
       default:

@@ -530,8 +530,12 @@ describe('commands and lifecycle', () => {
     expect(published.last).toMatchObject({ processingState: S.ready, playing: false, position: 0 });
   });
 
-  it.each([['3'], [2.5], [null]])('refuses the play mode %o with a type error', async (arg) => {
-    await expect(task.onCustomAction('playmode', arg)).rejects.toBeInstanceOf(TypeError);
+  it.each([
+    ['3', 'expected an integer for the play mode, got 3 (string)'],
+    [2.5, 'expected an integer for the play mode, got 2.5 (number)'],
+    [null, 'expected an integer for the play mode, got null'],
+  ])('refuses the play mode %o with a type error', async (arg, message) => {
+    await expect(task.onCustomAction('playmode', arg)).rejects.toThrow(new TypeError(message));
     expect(task._playMode).toBe(PlayMode.sequence);
   });
 

@@ -2,7 +2,7 @@
 // mode, plays items from their files or addresses, and publishes its state through the bridge.
 import type { Subscription } from 'rxjs';
 import { completer } from '../lang/completer';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { debugLog } from '../part/part';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import {
@@ -82,8 +82,7 @@ export interface MyBackgroundTaskOptions {
 
 /** Reads a decimal integer; anything else fails as the identifiers of the system never do. */
 export function parseDecimal(text: string): number {
-  if (!/^[+-]?\d+$/.test(text))
-    throw new FormatException(`Invalid radix-10 number (at character 1)\n${text}`);
+  if (!/^[+-]?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number (at character 1)\n${text}`);
   return Number.parseInt(text, 10);
 }
 
@@ -292,7 +291,8 @@ export class MyBackgroundTask extends BackgroundAudioTask {
   override async onCustomAction(name: string, args: unknown): Promise<unknown> {
     if (name === 'playmode') {
       if (typeof args !== 'number' || !Number.isInteger(args)) {
-        throw new TypeError(`type '${typeof args}' is not a subtype of type 'int'`);
+        const got = args === null || args === undefined ? 'null' : `${String(args)} (${typeof args})`;
+        throw new TypeError(`expected an integer for the play mode, got ${got}`);
       }
       this._playMode = PlayMode.of(args);
     } else if (name === appResumedAction) {

@@ -57,16 +57,20 @@ describe('MediaItem map form', () => {
   });
 
   it.each([
-    ['a non-text id', { id: 1 }],
-    ['a non-integer duration', { id: '1', duration: 1.5 }],
-    ['a text duration', { id: '1', duration: '10' }],
-    ['a rating that is not a map', { id: '1', rating: 3 }],
-    ['extras that are not a map', { id: '1', extras: [1] }],
-    ['extras with non-text keys', { id: '1', extras: new Map([[1, 'x']]) }],
-    ['a non-text title', { id: '1', title: 7 }],
-    ['no map at all', null],
-  ])('refuses %s with a type error', (_, map) => {
-    expect(() => MediaItem.fromJson(map)).toThrow(TypeError);
+    ['a non-text id', { id: 1 }, 'expected a string for "id", got 1'],
+    ['a non-integer duration', { id: '1', duration: 1.5 }, 'expected an integer for "duration", got 1.5'],
+    ['a text duration', { id: '1', duration: '10' }, 'expected an integer for "duration", got 10'],
+    ['a rating that is not a map', { id: '1', rating: 3 }, '3 is not a rating map'],
+    ['extras that are not a map', { id: '1', extras: [1] }, 'expected a map for "extras", got [1]'],
+    [
+      'extras with non-text keys',
+      { id: '1', extras: new Map([[1, 'x']]) },
+      'expected a map for "extras", got {}',
+    ],
+    ['a non-text title', { id: '1', title: 7 }, 'expected a string for "title", got 7'],
+    ['no map at all', null, 'null is not a media item map'],
+  ])('refuses %s with a type error', (_, map, message) => {
+    expect(() => MediaItem.fromJson(map)).toThrow(new TypeError(message));
   });
 
   it('refuses a rating style outside the enumeration with a range error', () => {

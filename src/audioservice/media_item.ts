@@ -77,7 +77,8 @@ export interface MediaItemFields {
 function stringOrNull(map: ChannelMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}": ${valueText(value)} is not a String`);
+  if (typeof value !== 'string')
+    throw new TypeError(`expected a string for "${key}", got ${valueText(value)}`);
   return value;
 }
 
@@ -118,15 +119,15 @@ export class MediaItem {
   static fromJson(map: unknown): MediaItem {
     if (!isChannelMap(map)) throw new TypeError(`${valueText(map)} is not a media item map`);
     const id = map.id;
-    if (typeof id !== 'string') throw new TypeError(`"id": ${valueText(id)} is not a String`);
+    if (typeof id !== 'string') throw new TypeError(`expected a string for "id", got ${valueText(id)}`);
     const duration = map.duration ?? null;
     if (duration !== null && !(typeof duration === 'number' && Number.isInteger(duration))) {
-      throw new TypeError(`"duration": ${valueText(duration)} is not an int`);
+      throw new TypeError(`expected an integer for "duration", got ${valueText(duration)}`);
     }
     const rating = map.rating ?? null;
     const extras = map.extras ?? null;
     if (extras !== null && !isChannelMap(extras)) {
-      throw new TypeError(`"extras": ${valueText(extras)} is not a Map<String, dynamic>`);
+      throw new TypeError(`expected a map for "extras", got ${valueText(extras)}`);
     }
     return new MediaItem({
       id,

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, FormatException } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/errors';
 import { DatabaseException } from './api/exception';
 import { FieldValue } from './api/field_value';
 import { DatabaseMode } from './api/open_mode';
@@ -154,7 +154,7 @@ describe('a file cut short', () => {
       path,
       Buffer.concat([new TextEncoder().encode(`${meta1}\n`), bytes.subarray(0, insideCharacter)]),
     );
-    expect(await caught(() => open(DatabaseMode.createIfMissing))).toBeInstanceOf(FormatException);
+    expect(await caught(() => open(DatabaseMode.createIfMissing))).toBeInstanceOf(FormatError);
   });
 
   it.each<[string, string, { [key: string]: unknown }]>([

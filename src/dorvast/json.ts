@@ -1,6 +1,6 @@
 // The line codec: compact JSON, entry order kept, non-finite numbers refused.
 import { ArgumentError } from '../lang/errors';
-import { type DbMap, isPlainMap, typeName, valueText } from './utils';
+import { type DbMap, isPlainMap, kindOf, valueText } from './utils';
 
 function refuseNonFinite(_key: string, value: unknown): unknown {
   if (typeof value === 'number' && !Number.isFinite(value)) {
@@ -19,7 +19,7 @@ export function decodeString(line: string): DbMap | undefined {
   const decoded: unknown = JSON.parse(line);
   if (decoded === null) return undefined;
   if (isPlainMap(decoded)) return decoded;
-  throw new TypeError(`type '${typeName(decoded)}' is not a subtype of type 'Map<String, Object?>'`);
+  throw new TypeError(`expected a map for a line, got ${kindOf(decoded)}`);
 }
 
 /**

@@ -1,14 +1,14 @@
 // The meta line: the first line of every database file, and of every version change.
-import { isPlainMap, typeName, valueText } from './utils';
+import { isPlainMap, kindOf, valueText } from './utils';
 
 function expectInt(map: { [key: string]: unknown }, key: string, required: boolean): number | undefined {
   const value = map[key];
   if (value === undefined || value === null) {
-    if (required) throw new TypeError(`type 'Null' is not a subtype of type 'int'`);
+    if (required) throw new TypeError(`expected an integer for "${key}", got null`);
     return undefined;
   }
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`type '${typeName(value)}' is not a subtype of type 'int?'`);
+    throw new TypeError(`expected an integer for "${key}", got ${kindOf(value)}`);
   }
   return value;
 }
@@ -32,7 +32,7 @@ export class Meta {
     const dorvast = expectInt(map, 'dorvast', false);
     const codec = map.codec;
     if (codec !== undefined && codec !== null && typeof codec !== 'string') {
-      throw new TypeError(`type '${typeName(codec)}' is not a subtype of type 'String?'`);
+      throw new TypeError(`expected a string for "codec", got ${kindOf(codec)}`);
     }
     return new Meta(version, dorvast, (codec as string | null | undefined) ?? undefined);
   }

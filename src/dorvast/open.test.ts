@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { DatabaseException } from './api/exception';
@@ -195,17 +195,35 @@ describe('opening', () => {
 
 describe('opening fails and leaves the file as it was', () => {
   it.each([
-    ['a line that is an array', lines(meta1, line('a', 1), '[]')],
-    ['a first line that is an array', lines('[]')],
-    ['a later null line', lines(meta1, 'null')],
-    ['a version that is not an integer', lines('{"version":"1"}')],
-    ['a "dorvast" that is not an integer', lines('{"version":1,"dorvast":1.5}')],
-    ['a "store" that is not text', lines(meta1, '{"key":1,"store":3,"value":1}')],
-  ])('on %s, in every later open too', async (_what, text) => {
+    ['a line that is an array', lines(meta1, line('a', 1), '[]'), 'expected a map for a line, got a list'],
+    ['a first line that is an array', lines('[]'), 'expected a map for a line, got a list'],
+    ['a later null line', lines(meta1, 'null'), 'expected a map for a line, got null'],
+    [
+      'a version that is not an integer',
+      lines('{"version":"1"}'),
+      'expected an integer for "version", got a string',
+    ],
+    [
+      'a "dorvast" that is not an integer',
+      lines('{"version":1,"dorvast":1.5}'),
+      'expected an integer for "dorvast", got a number',
+    ],
+    [
+      'a "store" that is not text',
+      lines(meta1, '{"key":1,"store":3,"value":1}'),
+      'expected a string for "store", got an integer',
+    ],
+    [
+      'a "codec" that is not text',
+      lines('{"version":1,"codec":true}'),
+      'expected a string for "codec", got a boolean',
+    ],
+  ])('on %s, in every later open too', async (_what, text, message) => {
     await writeFile(path, text);
     const factory = newFactory();
     const error = await caught(() => factory.openDatabase(path));
     expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toBe(message);
     expect(await content()).toBe(text);
     expect(await caught(() => factory.openDatabase(path))).toBeInstanceOf(TypeError);
   });
@@ -220,15 +238,15 @@ describe('opening fails and leaves the file as it was', () => {
   });
 
   it.each<[string, string, new (...args: never[]) => Error]>([
-    ['a first line that is not a meta line', lines(line('a', 1)), FormatException],
-    ['a later line that is neither record nor meta', lines(meta1, '{"other":1}'), FormatException],
+    ['a first line that is not a meta line', lines(line('a', 1)), FormatError],
+    ['a later line that is neither record nor meta', lines(meta1, '{"other":1}'), FormatError],
     ['a line cut short', lines(meta1, '{"key":'), SyntaxError],
     ['a codec signature', lines('{"version":1,"codec":"x"}'), DatabaseException],
   ])('outside salvage on %s', async (_what, text, kind) => {
     await writeFile(path, text);
     const error = await caught(() => open(DatabaseMode.createIfMissing));
     expect(error).toBeInstanceOf(kind);
-    if (kind === FormatException) expect(error.message).toBe('Invalid database format');
+    if (kind === FormatError) expect(error.message).toBe('Invalid database format');
     expect(await content()).toBe(text);
   });
 });

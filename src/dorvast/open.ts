@@ -1,6 +1,6 @@
 // The locked part of opening: find or create the file, replay its lines into memory, salvage a
 // damaged file, compact a wasteful one, and write a new database version.
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { DatabaseException } from './api/exception';
 import { DatabaseMode } from './api/open_mode';
 import type { RecordKey } from './api/record';
@@ -12,7 +12,7 @@ import { Meta } from './meta';
 import { DorvastRecord, DorvastRecordRef, ImmutableDorvastRecord } from './record';
 import { UndecodableLastLine } from './storage';
 import { DatabaseListener } from './transaction';
-import { isPlainMap, sanitizeValue, typeName } from './utils';
+import { isPlainMap, kindOf, sanitizeValue } from './utils';
 
 /** Passes when the meta line carries no codec signature: this engine has no codec. */
 export function checkCodecEncodedSignature(_codec: unknown, signature: string | undefined): void {
@@ -89,7 +89,7 @@ class DamagedLine {
 }
 
 function notAnObject(value: unknown): TypeError {
-  return new TypeError(`type '${typeName(value)}' is not a subtype of type 'Map<String, Object?>'`);
+  return new TypeError(`expected a map for a line, got ${kindOf(value)}`);
 }
 
 async function replay(
@@ -121,7 +121,7 @@ async function replay(
             damage = codecDamage(meta);
             firstLineRead = true;
           } else {
-            damage = new DamagedLine(new FormatException('Invalid database format'));
+            damage = new DamagedLine(new FormatError('Invalid database format'));
           }
         } else {
           let map: ReturnType<typeof decodeString>;
@@ -154,7 +154,7 @@ async function replay(
               meta = Meta.fromMap(map);
               damage = codecDamage(meta);
             } else {
-              damage = new DamagedLine(new FormatException('Invalid database format'));
+              damage = new DamagedLine(new FormatError('Invalid database format'));
             }
           }
         }

@@ -115,7 +115,9 @@ describe('records', () => {
 
   it('answer field paths with null inside a null value and fail inside a scalar', () => {
     expect(makeImmutableRecord(new DorvastRecord(tonvale, null, 1)).getValue('a.b')).toBeNull();
-    expect(() => makeImmutableRecord(new DorvastRecord(tonvale, 'x', 1)).getValue('a')).toThrow(TypeError);
+    expect(() => makeImmutableRecord(new DorvastRecord(tonvale, 'x', 1)).getValue('a')).toThrow(
+      new TypeError('expected a map to read "a" from, got a string'),
+    );
   });
 
   it('are equal by key alone, across stores', () => {
@@ -188,8 +190,13 @@ describe('record lines', () => {
     ).toThrow(TypeError);
   });
 
-  it.each(['[]', '"x"', '3', 'true'])('decode %s as a type error, not a map', (line) => {
-    expect(() => decodeString(line)).toThrow(TypeError);
+  it.each([
+    ['[]', 'a list'],
+    ['"x"', 'a string'],
+    ['3', 'an integer'],
+    ['true', 'a boolean'],
+  ])('decode %s as a type error, not a map', (line, kind) => {
+    expect(() => decodeString(line)).toThrow(new TypeError(`expected a map for a line, got ${kind}`));
   });
 });
 
@@ -213,10 +220,13 @@ describe('meta lines', () => {
     expect(Meta.fromMap({ version: 3 }).dorvastVersion).toBeUndefined();
   });
 
-  it.each([{ version: 1.5 }, { version: '1' }, { version: 1, dorvast: 'x' }, { version: 1, codec: 5 }])(
-    'refuse %o with a type error',
-    (map) => {
-      expect(() => Meta.fromMap(map)).toThrow(TypeError);
-    },
-  );
+  it.each<[{ [key: string]: unknown }, string]>([
+    [{ version: 1.5 }, 'expected an integer for "version", got a number'],
+    [{ version: '1' }, 'expected an integer for "version", got a string'],
+    [{ dorvast: 1 }, 'expected an integer for "version", got null'],
+    [{ version: 1, dorvast: 'x' }, 'expected an integer for "dorvast", got a string'],
+    [{ version: 1, codec: 5 }, 'expected a string for "codec", got an integer'],
+  ])('refuse %o with a type error', (map, message) => {
+    expect(() => Meta.fromMap(map)).toThrow(new TypeError(message));
+  });
 });

@@ -11,9 +11,9 @@ import {
   hashOf,
   immutableValue,
   isMap,
+  kindOf,
   sanitizeValue,
   setMapFieldValue,
-  typeName,
   valueText,
 } from './utils';
 
@@ -106,7 +106,7 @@ function fieldOf(value: unknown, key: unknown, field: string): unknown {
   if (field === '_value') return value;
   if (field === '_key') return key;
   if (value === null || value === undefined) return null;
-  if (!isMap(value)) throw new TypeError(`type '${typeName(value)}' is not a subtype of type 'Map'`);
+  if (!isMap(value)) throw new TypeError(`expected a map to read "${field}" from, got ${kindOf(value)}`);
   return getMapFieldValue(value, field);
 }
 
@@ -258,7 +258,7 @@ export class ImmutableDorvastRecord extends DorvastRecordBase {
     let store: DorvastStoreRef = mainStoreRef;
     if (storeName !== undefined) {
       if (typeof storeName !== 'string') {
-        throw new TypeError(`type '${typeName(storeName)}' is not a subtype of type 'String'`);
+        throw new TypeError(`expected a string for "store", got ${kindOf(storeName)}`);
       }
       store = new DorvastStoreRef(storeName);
     }

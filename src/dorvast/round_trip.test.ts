@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import type { DorvastDatabase } from './database';
 import { caught, newFactory, tempFolder } from './test_helpers';
 
@@ -58,9 +58,9 @@ describe('refused JSON texts as a line of the file', () => {
       db = await newFactory().openDatabase(path);
     } catch (error) {
       // Bytes that are not UTF-8 refuse the open whole, and the file is left as it was.
-      expect(error).toBeInstanceOf(FormatException);
+      expect(error).toBeInstanceOf(FormatError);
       expect(Buffer.compare(await readFile(path), content)).toBe(0);
-      expect(await caught(() => newFactory().openDatabase(path))).toBeInstanceOf(FormatException);
+      expect(await caught(() => newFactory().openDatabase(path))).toBeInstanceOf(FormatError);
       return;
     }
     // The replay stopped at the damaged line: the record before it stays, nothing after it is read.

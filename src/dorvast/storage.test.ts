@@ -1,8 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatException } from '../lang/errors';
-import { FileSystemException } from '../platform/file_system/file_system';
+import { ArgumentError, FormatError } from '../lang/errors';
+import { FileSystemError } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { FileSystemIo, IoFileSystemException, IoOSError } from './io/file_system_io';
 import { getLogger, type LogLevel } from './logger';
@@ -73,7 +73,7 @@ describe('reading lines', () => {
   ])('fails on %s', async (_what, bytes) => {
     const path = join(folder.path, 'x.db');
     await writeFile(path, Uint8Array.from(bytes));
-    expect(await caught(() => lines(new FsDatabaseStorage(io, path)))).toBeInstanceOf(FormatException);
+    expect(await caught(() => lines(new FsDatabaseStorage(io, path)))).toBeInstanceOf(FormatError);
   });
 
   // A kill of the process in the middle of an append can cut the file inside a character (the
@@ -193,10 +193,10 @@ describe('the file-system layer', () => {
   it('wraps platform failures, keeping their message and text', async () => {
     const error = await caught(() => io.file(join(folder.path, 'missing')).rename(join(folder.path, 'b')));
     expect(error).toBeInstanceOf(IoFileSystemException);
-    expect(error).toBeInstanceOf(FileSystemException);
+    expect(error).toBeInstanceOf(FileSystemError);
     const wrapped = error as IoFileSystemException;
-    expect(wrapped.message).toBe(wrapped.platformException.message);
-    expect(String(wrapped)).toBe(String(wrapped.platformException));
+    expect(wrapped.message).toBe(wrapped.platformError.message);
+    expect(String(wrapped)).toBe(String(wrapped.platformError));
     expect(wrapped.osError).toBeInstanceOf(IoOSError);
     expect(wrapped.osError?.code).toBe('ENOENT');
   });

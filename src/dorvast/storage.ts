@@ -1,6 +1,6 @@
 // The database's only access to its file: find, create, delete, append lines, read lines, and the
 // temporary file that compaction writes and that recovery renames into place.
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { basename, dirname, join } from '../platform/file_system/path';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 import { getLogger, type Logger } from './logger';
@@ -107,7 +107,7 @@ export class LineSplitter {
  * The last line of a file has no line end and its bytes are not valid UTF-8: an append cut short
  * inside a character. Opening in salvage mode treats it as a damaged line.
  */
-export class UndecodableLastLine extends FormatException {}
+export class UndecodableLastLine extends FormatError {}
 
 /** What the last read of the whole file found at its end. */
 export interface ReadEnd {
@@ -287,7 +287,7 @@ function checked(decode: () => string): string {
   try {
     return decode();
   } catch (error) {
-    throw new FormatException(`Invalid UTF-8 byte sequence (${String(error)})`);
+    throw new FormatError(`Invalid UTF-8 byte sequence (${String(error)})`);
   }
 }
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import {
   type FileSystem,
-  FileSystemException,
+  FileSystemError,
   type FileWriter,
-  OSError,
+  OperatingSystemError,
 } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { DatabaseFactoryIo } from './io/database_factory_io';
@@ -92,10 +92,10 @@ export class ProbeFileSystem implements FileSystem {
         if (this.failWrites > 0 && (this.failOnly === undefined || this.failOnly === name)) {
           this.failWrites--;
           this.events.push(`failed write ${name}`);
-          throw new FileSystemException(
+          throw new FileSystemError(
             'Write failed',
             path,
-            new OSError('No space left on device', 'ENOSPC'),
+            new OperatingSystemError('No space left on device', 'ENOSPC'),
           );
         }
         this.events.push(`write ${name} ${String(data).split('\n').length - 1}`);
@@ -274,8 +274,8 @@ export class FaultFileSystem implements FileSystem {
   }
 }
 
-function faultError(fault: Fault, path: string): FileSystemException {
+function faultError(fault: Fault, path: string): FileSystemError {
   const code = fault.code ?? 'ENOSPC';
   const text = code === 'ENOSPC' ? 'No space left on device' : `Injected failure ${code}`;
-  return new FileSystemException('Write failed', path, new OSError(text, code));
+  return new FileSystemError('Write failed', path, new OperatingSystemError(text, code));
 }

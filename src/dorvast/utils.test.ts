@@ -11,6 +11,7 @@ import {
   mergeValue,
   sanitizeValue,
   setMapFieldValue,
+  valueText,
 } from './utils';
 
 class Thing {}
@@ -33,6 +34,21 @@ describe('sanitizeValue', () => {
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error.message).toBe(message);
     expect(error.invalidValue).toBe(value);
+  });
+});
+
+describe('valueText', () => {
+  class Unprintable {
+    toString(): string {
+      throw new Error('no text');
+    }
+  }
+
+  it.each<[unknown, string]>([
+    [{ a: [1, null], b: new Map([['c', 'd']]) }, '{a: [1, null], b: {c: d}}'],
+    [new Unprintable(), 'a value of kind Unprintable'],
+  ])('shows %o as %s', (value, text) => {
+    expect(valueText(value)).toBe(text);
   });
 });
 
@@ -60,7 +76,9 @@ describe('cloneValue', () => {
   });
 
   it('refuses a map key that is not text with a type error', () => {
-    expect(() => cloneValue({ a: new Map<unknown, unknown>([[1, 'one']]) })).toThrow(TypeError);
+    expect(() => cloneValue({ a: new Map<unknown, unknown>([[1, 'one']]) })).toThrow(
+      new TypeError('expected a string for a map key, got an integer'),
+    );
   });
 
   it('keeps -0 as 0, as the file does', () => {

@@ -40,23 +40,33 @@ export function setOwn(map: DbMap, key: string, value: unknown): void {
 
 /** A short name of the value's type, used in error messages. */
 export function typeName(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
+  if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'number':
-      return Number.isInteger(value) ? 'int' : 'double';
+      return Number.isInteger(value) ? 'integer' : 'number';
     case 'string':
-      return 'String';
+      return 'string';
     case 'boolean':
-      return 'bool';
+      return 'boolean';
     case 'object': {
-      if (Array.isArray(value)) return 'List';
-      if (isMap(value)) return 'Map';
+      if (Array.isArray(value)) return 'list';
+      if (isMap(value)) return 'map';
       const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
       return typeof name === 'string' && name !== '' ? name : 'Object';
     }
     default:
       return typeof value;
   }
+}
+
+/** What a value is, for "expected ..., got ..." messages: "null", "an integer", "a value of kind Date". */
+export function kindOf(value: unknown): string {
+  const name = typeName(value);
+  if (name === 'null') return name;
+  if (['integer', 'number', 'string', 'boolean', 'list', 'map'].includes(name)) {
+    return `${name === 'integer' ? 'an' : 'a'} ${name}`;
+  }
+  return `a value of kind ${name}`;
 }
 
 /** The shallow check made when a record is made: the value itself, or an `ArgumentError`. */
@@ -133,7 +143,7 @@ function copyChecked(value: unknown, depth: number): DbValue {
         const out: DbMap = {};
         for (const [key, element] of value) {
           if (typeof key !== 'string') {
-            throw new TypeError(`type '${typeName(key)}' is not a subtype of type 'String'`);
+            throw new TypeError(`expected a string for a map key, got ${kindOf(key)}`);
           }
           setOwn(out, key, copyChecked(element, depth + 1));
         }
@@ -403,7 +413,7 @@ export function valueText(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return `Instance of '${typeName(value)}'`;
+    return `a value of kind ${typeName(value)}`;
   }
 }
 

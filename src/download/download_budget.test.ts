@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { DOWNLOADS_PER_HOST, hostBudget } from '../platform/http/host_budget';
-import type { HttpException } from '../platform/http/http';
+import type { HttpError } from '../platform/http/http';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { DownloadManager } from './download_manager';
 
@@ -40,7 +40,7 @@ const rangeRequests = () => server.controls.requests().filter((r) => r.method ==
 
 /** Starts download `n`; what it ended with is filled in as it goes. */
 function start(n: number) {
-  const ended = { finished: false, failures: [] as HttpException[] };
+  const ended = { finished: false, failures: [] as HttpError[] };
   const running = manager.download(
     url(n),
     savePath(n),

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
 import type { FileWriter } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
-import { HttpException } from '../platform/http/http';
+import { HttpError } from '../platform/http/http';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { DownloadManager } from './download_manager';
@@ -95,7 +95,7 @@ const tmpPath = () => join(root, 'Download', 'music_42_tmp.mp3');
 /** Callbacks that record what they were called with. */
 function recorder() {
   const progress: Array<[number, number]> = [];
-  const failures: HttpException[] = [];
+  const failures: HttpError[] = [];
   let finished = 0;
   return {
     progress,
@@ -106,7 +106,7 @@ function recorder() {
     done: () => {
       finished++;
     },
-    failed: (error: HttpException) => {
+    failed: (error: HttpError) => {
       failures.push(error);
     },
     onProgress: (received: number, total: number) => {
@@ -312,7 +312,7 @@ describe('DownloadManager', () => {
     await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
     expect(calls.finished).toBe(0);
     expect(calls.failures).toHaveLength(1);
-    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.failures[0]).toBeInstanceOf(HttpError);
     expect(calls.failures[0]!.response?.status).toBe(302);
     const seen = server.controls.requests().map((r) => `${r.method} ${r.path}`);
     expect(seen).toEqual([`HEAD audio/moved.wav`, `HEAD ${LARGE_AUDIO_PATH}`, 'GET audio/moved.wav']);
@@ -333,7 +333,7 @@ describe('DownloadManager', () => {
     const calls = recorder();
     await manager.download(largeUrl(), savePath(), calls.done, calls.failed, calls.onProgress);
     expect([calls.finished, calls.failures.length]).toEqual([0, 1]);
-    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.failures[0]).toBeInstanceOf(HttpError);
     // Beside the kept bytes, the record of their version.
     expect((await readdir(join(root, 'Download'))).sort()).toEqual([
       'music_42_tmp.mp3',
@@ -496,7 +496,7 @@ describe('DownloadManager', () => {
     const calls = recorder();
     await manager.download(url, savePath(), calls.done, calls.failed, calls.onProgress);
     expect(calls.failures).toHaveLength(1);
-    expect(calls.failures[0]).toBeInstanceOf(HttpException);
+    expect(calls.failures[0]).toBeInstanceOf(HttpError);
     expect(calls.finished).toBe(0);
     expect((await readFile(tmpPath())).length).toBe(kept);
     expect(await readdir(join(root, 'Download'))).toEqual(['music_42_tmp.mp3']);

@@ -11,7 +11,7 @@ import {
   announcedBodyLength,
   type HttpBodyStream,
   type HttpClient,
-  HttpException,
+  HttpError,
   type HttpRequestInfo,
   type HttpResponse,
 } from '../platform/http/http';
@@ -147,7 +147,7 @@ export class DownloadManager {
     url: string,
     savePath: string,
     done?: () => void,
-    failed?: (error: HttpException) => void,
+    failed?: (error: HttpError) => void,
     onReceiveProgress?: (received: number, total: number) => void,
   ): Promise<void> {
     const fs = this.fs;
@@ -183,7 +183,7 @@ export class DownloadManager {
     tmpPath: string,
     start: number,
     done: (() => void) | undefined,
-    failed: ((error: HttpException) => void) | undefined,
+    failed: ((error: HttpError) => void) | undefined,
     onReceiveProgress: ((received: number, total: number) => void) | undefined,
   ): Promise<boolean> {
     const client = this.platform.newHttpClient();
@@ -307,7 +307,7 @@ export class DownloadManager {
         break;
       } catch (error) {
         // The server's file ends before the resume position: the temporary file is no start of it.
-        const refused = error instanceof HttpException && error.response?.status === 416;
+        const refused = error instanceof HttpError && error.response?.status === 416;
         if (!refused || from === 0 || token.isCancelled) throw error;
         await this.discard(tmpPath);
         from = 0;
@@ -417,8 +417,8 @@ export class DownloadManager {
   }
 
   /** The error when it is a transport failure, else a transport failure of the default kind carrying it. */
-  _assureTransportError(error: unknown, request: HttpRequestInfo): HttpException {
-    return HttpException.wrap(error, request);
+  _assureTransportError(error: unknown, request: HttpRequestInfo): HttpError {
+    return HttpError.wrap(error, request);
   }
 
   /**

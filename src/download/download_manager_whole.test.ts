@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../../server';
 import type { FileWriter } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
-import type { HttpException } from '../platform/http/http';
+import type { HttpError } from '../platform/http/http';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { DownloadManager } from './download_manager';
@@ -45,9 +45,9 @@ const serverBytes = async () => Buffer.from(await (await fetch(largeUrl())).arra
 const folder = async () => (await readdir(join(root, 'Download'))).sort();
 
 /** Runs one download and answers how it ended. */
-async function run(url = largeUrl()): Promise<{ finished: number; failures: HttpException[] }> {
+async function run(url = largeUrl()): Promise<{ finished: number; failures: HttpError[] }> {
   let finished = 0;
-  const failures: HttpException[] = [];
+  const failures: HttpError[] = [];
   await manager.download(
     url,
     savePath(),

@@ -17,8 +17,8 @@ export class ArgumentError extends Error {
 }
 
 /** A text or a byte sequence could not be read in the expected format. */
-export class FormatException extends Error {
-  override name = 'FormatException';
+export class FormatError extends Error {
+  override name = 'FormatError';
 }
 
 /** The operation is not supported by this object. */

@@ -1,3 +1,3 @@
 export { type Completer, completer, delay } from './completer';
-export { ArgumentError, FormatException, StateError, UnsupportedError } from './errors';
+export { ArgumentError, FormatError, StateError, UnsupportedError } from './errors';
 export { TurnsByKey } from './turns_by_key';

@@ -1,7 +1,7 @@
 // Typed reads of key-value maps from the server and the local data cache. A missing key and a null
 // value both read as null; a value of the wrong type fails with a `TypeError` that names the key,
 // so a malformed answer fails the one operation that read it.
-import { ArgumentError, FormatException } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/errors';
 
 /** A JSON object as the server and the database hand it over. */
 export type JsonMap = Record<string, unknown>;
@@ -19,13 +19,13 @@ export function shortText(text: string, max = QUOTED_TEXT_CHARS): string {
 }
 
 function describe(value: unknown): string {
-  if (typeof value === 'string') return `"${shortText(value)}" (String)`;
-  if (Array.isArray(value)) return 'a List';
+  if (typeof value === 'string') return `"${shortText(value)}" (string)`;
+  if (Array.isArray(value)) return 'a list';
   return `${shortText(String(value))} (${typeof value})`;
 }
 
 function wrongType(key: string, value: unknown, expected: string): TypeError {
-  return new TypeError(`"${key}": ${describe(value)} is not of type ${expected}`);
+  return new TypeError(`expected ${expected} for "${key}", got ${describe(value)}`);
 }
 
 /** True for a plain object (not an array, a class instance or a `Map`). */
@@ -37,7 +37,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 /** `value` as a map; anything else fails with a `TypeError` that names `what`. */
 export function asMap(value: unknown, what: string): JsonMap {
-  if (!isJsonMap(value)) throw wrongType(what, value, 'Map<String, dynamic>');
+  if (!isJsonMap(value)) throw wrongType(what, value, 'a map');
   return value;
 }
 
@@ -45,7 +45,7 @@ export function asMap(value: unknown, what: string): JsonMap {
 export function readInt(map: JsonMap, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, value, 'int');
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, value, 'an integer');
   return value;
 }
 
@@ -53,7 +53,7 @@ export function readInt(map: JsonMap, key: string): number | null {
 export function readString(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, value, 'String');
+  if (typeof value !== 'string') throw wrongType(key, value, 'a string');
   return value;
 }
 
@@ -61,7 +61,7 @@ export function readString(map: JsonMap, key: string): string | null {
 export function readBool(map: JsonMap, key: string): boolean | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw wrongType(key, value, 'bool');
+  if (typeof value !== 'boolean') throw wrongType(key, value, 'a boolean');
   return value;
 }
 
@@ -76,13 +76,13 @@ export function readMap(map: JsonMap, key: string): JsonMap | null {
 export function readList(map: JsonMap, key: string): unknown[] | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw wrongType(key, value, 'List<dynamic>');
+  if (!Array.isArray(value)) throw wrongType(key, value, 'a list');
   return value;
 }
 
 /** `value` as an integer; anything else fails with a `TypeError`. */
 export function asInt(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(what, value, 'int');
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(what, value, 'an integer');
   return value;
 }
 
@@ -92,17 +92,17 @@ const ISO_DATE =
 /**
  * Milliseconds since the epoch of an ISO 8601 date-time text. A space may stand for the "T"; a
  * text without a zone is local time. Anything else, and a date outside the range a date can hold
- * (about 275,000 years either side of 1970), fails with a `FormatException`.
+ * (about 275,000 years either side of 1970), fails with a `FormatError`.
  */
 export function parseDateTime(text: string): number {
   const time = parseDateTimeText(text);
-  if (!Number.isFinite(time)) throw new FormatException(`Date out of range: ${shortText(text)}`);
+  if (!Number.isFinite(time)) throw new FormatError(`Date out of range: ${shortText(text)}`);
   return time;
 }
 
 function parseDateTimeText(text: string): number {
   const m = ISO_DATE.exec(text);
-  if (m === null) throw new FormatException(`Invalid date format: ${shortText(text)}`);
+  if (m === null) throw new FormatError(`Invalid date format: ${shortText(text)}`);
   const year = Number(m[1]);
   const month = Number(m[2]) - 1;
   const day = Number(m[3]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, FormatException } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/errors';
 import { formatLocalDateTime, parseDateTime, shortText } from './map_read';
 import { Album, Artist, Music, MusicExt, mapJsonListToMusicList, mapJsonToMusic } from './music';
 
@@ -73,9 +73,9 @@ describe('Music.fromMap', () => {
   });
 
   it.each([
-    ['dateCreated absent', { dateCreated: undefined }, FormatException],
-    ['rowVersion null', { rowVersion: null }, FormatException],
-    ['a date that is no date', { dateCreated: 'yesterday' }, FormatException],
+    ['dateCreated absent', { dateCreated: undefined }, FormatError],
+    ['rowVersion null', { rowVersion: null }, FormatError],
+    ['a date that is no date', { dateCreated: 'yesterday' }, FormatError],
     ['a text for an integer', { duration: '185' }, TypeError],
     ['a fraction for an integer', { playCount: 1.5 }, TypeError],
     ['a list for the album', { album: [1] }, TypeError],
@@ -163,13 +163,18 @@ describe('server playlist form', () => {
   });
 
   it.each([
-    ['no "al"', { ...track, al: undefined }],
-    ['"al" a list', { ...track, al: [] }],
-    ['no "ar"', { ...track, ar: undefined }],
-    ['"ar" holding a text', { ...track, ar: ['x'] }],
-    ['an artist id as text', { ...track, ar: [{ id: '1' }] }],
-  ])('fails with %s', (_what, map) => {
-    expect(() => mapJsonToMusic(map)).toThrow(TypeError);
+    ['no "al"', { ...track, al: undefined }, 'expected a map for "al", got null'],
+    ['"al" a list', { ...track, al: [] }, 'expected a map for "al", got a list'],
+    ['no "ar"', { ...track, ar: undefined }, 'expected a list for "ar", got null'],
+    ['"ar" a number', { ...track, ar: 5 }, 'expected a list for "ar", got 5'],
+    ['"ar" holding a text', { ...track, ar: ['x'] }, 'expected a map for "ar", got "x" (string)'],
+    [
+      'an artist id as text',
+      { ...track, ar: [{ id: '1' }] },
+      'expected an integer for "id", got "1" (string)',
+    ],
+  ])('fails with %s', (_what, map, message) => {
+    expect(() => mapJsonToMusic(map)).toThrow(new TypeError(message));
   });
 
   it('reads lists in order and refuses an element that is no map', () => {
@@ -272,7 +277,7 @@ describe('date texts', () => {
   });
 
   it.each(['null', '', '2024/01/02', '12345', 'true'])('refuses %o', (text) => {
-    expect(() => parseDateTime(text)).toThrow(FormatException);
+    expect(() => parseDateTime(text)).toThrow(FormatError);
   });
 
   // A date can hold about 275,000 years either side of 1970; a year past that is no date at all.
@@ -282,8 +287,8 @@ describe('date texts', () => {
     '-271822-01-01 00:00:00',
     '999999-12-31 23:59:59.999',
   ])('refuses the year of %s instead of reading it as NaN', (text) => {
-    expect(() => parseDateTime(text)).toThrow(FormatException);
-    expect(() => Music.fromMap(serverTrack({ dateCreated: text }))).toThrow(FormatException);
+    expect(() => parseDateTime(text)).toThrow(FormatError);
+    expect(() => Music.fromMap(serverTrack({ dateCreated: text }))).toThrow(FormatError);
   });
 
   it('reads and writes back the last and the first date a date can hold', () => {

@@ -185,7 +185,7 @@ export class Music implements MusicFields {
 
   /**
    * Reads the stored form or the server's track answer; null gives null. Fails with a `TypeError`
-   * on a value of the wrong type and with a `FormatException` when a date is absent or unreadable.
+   * on a value of the wrong type and with a `FormatError` when a date is absent or unreadable.
    */
   static fromMap(map: JsonMap | null | undefined): Music | null {
     if (map === null || map === undefined) return null;
@@ -300,11 +300,10 @@ export const MusicExt = {
  */
 export function mapJsonToMusic(map: JsonMap): Music {
   const al = map.al;
-  if (al === undefined || al === null) throw new TypeError('"al": null is not of type Map<String, dynamic>');
+  if (al === undefined || al === null) throw new TypeError('expected a map for "al", got null');
   const albumMap = asMap(al, 'al');
   const ar = map.ar;
-  if (!Array.isArray(ar))
-    throw new TypeError(`"ar": ${shortText(fieldText(ar))} is not of type List<dynamic>`);
+  if (!Array.isArray(ar)) throw new TypeError(`expected a list for "ar", got ${shortText(fieldText(ar))}`);
   for (const artist of ar) Artist.fromMap(asMap(artist, 'ar'));
   return new Music({
     id: readInt(map, 'trackId'),

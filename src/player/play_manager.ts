@@ -241,7 +241,7 @@ export class PlayManager implements PlayManagerPort {
   /** Whether the app was installed from Google Play. */
   static async isGooglePlay(): Promise<boolean> {
     const answer = await AudioService.isGooglePlay();
-    if (typeof answer !== 'boolean') throw new TypeError(`${String(answer)} is not a bool`);
+    if (typeof answer !== 'boolean') throw new TypeError(`${String(answer)} is not a boolean`);
     debugLog(`PlayManager.isGooglePlay: ${answer}`);
     return answer;
   }

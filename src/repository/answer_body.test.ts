@@ -2,9 +2,9 @@
 // is not received past the bound.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { PlaylistDetail } from '../model/playlist_detail';
-import { HttpException } from '../platform/http/http';
+import { HttpError } from '../platform/http/http';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform } from '../platform/services';
@@ -63,7 +63,7 @@ describe('over the demo server', () => {
     const printed = captureConsole();
     expect(await httpPost(`${server.url}api/Probe`, { trackId: 1 })).toBeNull();
     expect(printed.lines()).toEqual([
-      `httpPost failed: HttpException [unknown]: The answer of ${bytes} bytes is longer than ${ANSWER_MAX_BYTES} bytes`,
+      `httpPost failed: HttpError [unknown]: The answer of ${bytes} bytes is longer than ${ANSWER_MAX_BYTES} bytes`,
     ]);
   });
 });
@@ -102,9 +102,9 @@ describe('a body that announces no length', () => {
     const error = await requestWholeAnswer('http://catalogue.test/api/TrackApi/List').catch(
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(HttpException);
-    expect((error as HttpException).error).toBeInstanceOf(FormatException);
-    expect((error as HttpException).message).toBe(`The answer is longer than ${ANSWER_MAX_BYTES} bytes`);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).error).toBeInstanceOf(FormatError);
+    expect((error as HttpError).message).toBe(`The answer is longer than ${ANSWER_MAX_BYTES} bytes`);
     expect(seen).toEqual({ made: ANSWER_MAX_BYTES / MB + 1, cancelled: true });
   });
 

@@ -1,11 +1,11 @@
 // An answer of the catalogue read whole, with a bound on its bytes: the body is received piece by
 // piece and no further than the bound, so that an answer of many megabytes can neither hold the
 // page's memory nor its event loop. Decoded as the HTTP client decodes a "json" answer.
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import {
   announcedBodyLength,
   type HttpBodyStream,
-  HttpException,
+  HttpError,
   type HttpRequestInfo,
   type HttpRequestOptions,
   isJsonContentType,
@@ -16,16 +16,16 @@ import { platformService } from '../platform/services';
 export const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 /** A failure of the answer's form, as the client reports a body that is not JSON. */
-function formatFailure(text: string, request: HttpRequestInfo): HttpException {
-  const format = new FormatException(text);
-  return new HttpException('unknown', format.message, request, undefined, format);
+function formatFailure(text: string, request: HttpRequestInfo): HttpError {
+  const format = new FormatError(text);
+  return new HttpError('unknown', format.message, request, undefined, format);
 }
 
 /**
  * Sends a request and reads its answer whole: decoded as JSON when its content type is a JSON media
  * type (null for an empty body), else as text. An answer longer than `maxBytes`, announced or
- * received, is not read further and fails as a format error (an `HttpException` carrying a
- * `FormatException`). `receiveTimeout` bounds the wait for the answer's head, then the whole body.
+ * received, is not read further and fails as a format error (an `HttpError` carrying a
+ * `FormatError`). `receiveTimeout` bounds the wait for the answer's head, then the whole body.
  */
 export async function requestWholeAnswer(
   url: string,
@@ -78,7 +78,7 @@ async function readBounded(
     clearTimeout(timer);
   }
   if (timedOut) {
-    throw new HttpException('receiveTimeout', `The answer was not received within ${timeout} ms`, request);
+    throw new HttpError('receiveTimeout', `The answer was not received within ${timeout} ms`, request);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;

@@ -47,7 +47,7 @@ function fillDisk(cutAt = 0): void {
   disk.fail('write', { times: Number.POSITIVE_INFINITY });
 }
 
-const noSpace = `FileSystemException: Write failed, path = '${'PATH'}' (OS Error: No space left on device, code = ENOSPC)`;
+const noSpace = `FileSystemError: Write failed at "${'PATH'}": No space left on device (system error ENOSPC)`;
 
 /** The lines a refused write of `key` prints: the database's, then the cache's. */
 function refusedLines(key: string, file: string): string[] {

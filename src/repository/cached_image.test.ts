@@ -6,7 +6,12 @@ import { createDemoServer, type DemoServer } from '../../server';
 import { completer, delay } from '../lang/completer';
 import { appTaskThreadEntry } from '../main_workers';
 import { NodeDirectories } from '../platform/directories/directories_node';
-import { FileSystemException, type FileWriter, OSError, readFile } from '../platform/file_system/file_system';
+import {
+  FileSystemError,
+  type FileWriter,
+  OperatingSystemError,
+  readFile,
+} from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { hostBudget, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
 import { FakeHttpClient } from '../platform/http/http_fake';
@@ -17,7 +22,7 @@ import {
   type _ImageCache,
   _imageCache,
   CachedImage,
-  ImageLoadException,
+  ImageLoadError,
   resetImageCache,
   Size,
 } from './cached_image';
@@ -130,7 +135,7 @@ describe('loading through the image cache', () => {
     const url = `${server.url}${path}`;
     const key = await new CachedImage(url).obtainKey({});
     const error = await key.load(key, decode).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ImageLoadException);
+    expect(error).toBeInstanceOf(ImageLoadError);
     expect((error as Error).message).toBe(`HTTP request failed, statusCode: ${status}, ${url}`);
     expect(await readdir(folder())).toEqual([]);
   });
@@ -252,7 +257,7 @@ class LockingFileSystem extends NodeFileSystem {
 
   override async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     if (this.closed.has(path))
-      throw new FileSystemException('Deletion failed', path, new OSError('Busy', 'EBUSY'));
+      throw new FileSystemError('Deletion failed', path, new OperatingSystemError('Busy', 'EBUSY'));
     return super.delete(path, options);
   }
 }

@@ -42,8 +42,8 @@ export interface ImageConfiguration {
 export type ImageDecoder<T> = (bytes: Uint8Array, options: { targetWidth?: number }) => Promise<T>;
 
 /** A picture could not be loaded: a status other than 200, or an empty body. */
-export class ImageLoadException extends Error {
-  override name = 'ImageLoadException';
+export class ImageLoadError extends Error {
+  override name = 'ImageLoadError';
   constructor(
     message: string,
     readonly uri: string,
@@ -172,19 +172,19 @@ export class CachedImage {
     // The picture holds a place among the host's transfers until its whole body is in.
     const answer = await hostBudget.run(resolved, 'picture', () => client.getBytes(resolved));
     if (answer.status !== 200) {
-      throw new ImageLoadException(
+      throw new ImageLoadError(
         `HTTP request failed, statusCode: ${answer.status}, ${resolved}`,
         resolved,
         answer.status,
       );
     }
     if (answer.bytes.length === 0) {
-      throw new ImageLoadException(`NetworkImage is an empty file: ${resolved}`, resolved);
+      throw new ImageLoadError(`NetworkImage is an empty file: ${resolved}`, resolved);
     }
     // A body that ended before the length its answer announced is no whole picture: it is not kept.
     const announced = announcedBodyLength(answer.headers);
     if (announced !== null && answer.bytes.length < announced) {
-      throw new ImageLoadException(
+      throw new ImageLoadError(
         `NetworkImage is an incomplete file: ${answer.bytes.length} of ${announced} bytes, ${resolved}`,
         resolved,
         answer.status,

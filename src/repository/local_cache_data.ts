@@ -13,7 +13,7 @@ import { TurnsByKey } from '../lang/turns_by_key';
 import { asMap, type JsonMap, shortText } from '../model/map_read';
 import { Music, MusicExt } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
-import { FileSystemException } from '../platform/file_system/file_system';
+import { FileSystemError } from '../platform/file_system/file_system';
 import { openTonvaleStore } from './database';
 
 /** What the cache needs of a database store: reads from memory, writes that complete once kept. */
@@ -147,7 +147,7 @@ export class LocalData {
     if (list === null) return null;
     return list.map((id) => {
       if (typeof id !== 'number' || !Number.isInteger(id)) {
-        throw new TypeError(`"${key}": ${shortText(String(id))} is not of type int`);
+        throw new TypeError(`expected an integer in "${key}", got ${shortText(String(id))}`);
       }
       return id;
     });
@@ -255,7 +255,7 @@ export class LocalData {
       if (await store.containsKey(key)) return await store.update(value, key);
       return await store.put(value, key);
     } catch (error) {
-      if (!(error instanceof FileSystemException)) throw error;
+      if (!(error instanceof FileSystemError)) throw error;
       console.error(`The cache could not write ${key}: ${String(error)}`);
       return null;
     }

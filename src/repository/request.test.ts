@@ -183,7 +183,7 @@ describe('httpGet and httpPost over the demo server', () => {
     expect(entries(await pending)).toEqual(answered ? [['ok', true]] : null);
     expect(printed.lines()).toEqual(
       method === 'POST' && !answered
-        ? ['httpPost failed: HttpException [sendTimeout]: The request was not sent within 30000 ms']
+        ? ['httpPost failed: HttpError [sendTimeout]: The request was not sent within 30000 ms']
         : [],
     );
   });
@@ -228,7 +228,7 @@ describe('httpGet and httpPost over the demo server', () => {
     });
     expect(answer).toBeNull(); // no such track: 404
     expect(printed.lines()).toEqual([
-      'httpPost failed: HttpException [badResponse]: The request answered with the status 404',
+      'httpPost failed: HttpError [badResponse]: The request answered with the status 404',
     ]);
     const [request] = server.controls.requests();
     expect(request).toMatchObject({
@@ -245,7 +245,7 @@ describe('httpGet and httpPost over the demo server', () => {
     const printed = captureConsole();
     expect(await httpPost(deadUrl, { trackId: 1 })).toBeNull();
     expect(printed.lines()).toEqual([
-      expect.stringMatching(/^httpPost failed: HttpException \[connectionError\]/),
+      expect.stringMatching(/^httpPost failed: HttpError \[connectionError\]/),
     ]);
   });
 

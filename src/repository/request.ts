@@ -7,7 +7,7 @@ import { ArgumentError, StateError } from '../lang/errors';
 import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
 import { debugLog } from '../part/part';
 import { hostBudget } from '../platform/http/host_budget';
-import { HttpException } from '../platform/http/http';
+import { HttpError } from '../platform/http/http';
 import { requestWholeAnswer } from './answer_body';
 
 /**
@@ -117,7 +117,7 @@ async function sendGet(url: string): Promise<ServerAnswer | null> {
     });
     return shapeAnswer(data);
   } catch (error) {
-    if (!(error instanceof HttpException)) throw error;
+    if (!(error instanceof HttpError)) throw error;
     debugLog(`httpGet failed: ${url}, ${error.toString()}`);
     return null;
   }
@@ -152,7 +152,7 @@ async function sendPost(url: string, body: string): Promise<ServerAnswer | null>
     });
     return shapeAnswer(data);
   } catch (error) {
-    if (!(error instanceof HttpException)) throw error;
+    if (!(error instanceof HttpError)) throw error;
     console.log(`httpPost failed: ${error.toString()}`);
     return null;
   }

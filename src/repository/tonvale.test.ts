@@ -373,7 +373,7 @@ describe('favourites', () => {
     const result = await change();
     expect([result.isError, result.isError && result.message]).toEqual([true, '']);
     expect(printed.lines()).toEqual([
-      'httpPost failed: HttpException [badResponse]: The request answered with the status 500',
+      'httpPost failed: HttpError [badResponse]: The request answered with the status 500',
     ]);
     expect(await local.getSubscribeTrackList()).toEqual([105]);
     expect(await stored('track_pro_105')).toBeNull();

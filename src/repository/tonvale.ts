@@ -11,7 +11,7 @@ import { Album, type Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { debugLog } from '../part/part';
 import { isFile } from '../platform/file_system/file_system';
-import type { HttpException } from '../platform/http/http';
+import type { HttpError } from '../platform/http/http';
 import type { PlatformKind } from '../platform/platform_identity/platform_identity';
 import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
@@ -138,7 +138,7 @@ export class TonvaleRepository {
 
   /**
    * A playlist's details: the stored ones (any age) when `fromLocal`, else the server's, stored. An
-   * answer that is not about this playlist fails with a `FormatException`, and nothing of it is stored.
+   * answer that is not about this playlist fails with a `FormatError`, and nothing of it is stored.
    */
   async getPlaylistDetail(playListId: number, fromLocal = true): Promise<PlaylistDetail | null> {
     if (fromLocal) {
@@ -195,7 +195,7 @@ export class TonvaleRepository {
    * A track: the stored one (any age) when `fromLocal`, else the server's, with its download file,
    * absolute address and the stored playlist as its album filled in, and stored. A stored record
    * that cannot be read counts as none, so the server's answer replaces it. An answer that is not
-   * about this track fails with a `FormatException`, and nothing of it is stored.
+   * about this track fails with a `FormatError`, and nothing of it is stored.
    */
   async getMusicByTrackId(
     trackId: number,
@@ -370,7 +370,7 @@ export class TonvaleRepository {
   downloadMusic(
     music: Music,
     downloadData?: DownloadListener | null,
-    onFailed?: (error: HttpException) => void,
+    onFailed?: (error: HttpError) => void,
     onFinished?: () => void,
     onReceiveProgress?: (received: number, total: number) => void,
   ): Promise<void> {

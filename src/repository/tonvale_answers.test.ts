@@ -3,7 +3,7 @@
 // megabytes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { PlaylistDetail } from '../model/playlist_detail';
 import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
@@ -57,7 +57,7 @@ describe('a track answer with a date no date can hold', () => {
     'fails the read of %s with a format error and stores nothing of it',
     async (date) => {
       answerWith('TrackApi/Track', await trackAnswer(101, { dateCreated: date }));
-      await expect(repo.getMusicByTrackId(101)).rejects.toThrow(FormatException);
+      await expect(repo.getMusicByTrackId(101)).rejects.toThrow(FormatError);
       expect(await stored('track_pro_101')).toBeNull();
       // Once the server answers well again, the track reads and stays readable.
       server.controls.clearRules();
@@ -72,11 +72,11 @@ describe('a track answer with a date no date can hold', () => {
     const record = (await store.get('track_pro_101')) as Record<string, unknown>;
     const poisoned = { ...record, dateCreated: '0NaN-NaN-NaN NaN:NaN:NaN.NaN' };
     await store.update(poisoned, 'track_pro_101');
-    await expect(local.getMusicDetail(101)).rejects.toThrow(FormatException);
+    await expect(local.getMusicDetail(101)).rejects.toThrow(FormatError);
     const printed = captureConsole();
     expect((await repo.getMusicByTrackId(101))?.id).toBe(101);
     expect(printed.lines()).toEqual([
-      'The stored track 101 cannot be read and is read again: FormatException: Invalid date format: 0NaN-NaN-NaN NaN:NaN:NaN.NaN',
+      'The stored track 101 cannot be read and is read again: FormatError: Invalid date format: 0NaN-NaN-NaN NaN:NaN:NaN.NaN',
     ]);
     expect((await local.getMusicDetail(101))?.id).toBe(101);
   });
@@ -90,7 +90,7 @@ describe('a track answer with a date no date can hold', () => {
     );
     const printed = captureConsole();
     await expect(repo.getSubscribeTrackList()).rejects.toThrow(
-      new FormatException('Date out of range: +275761-01-01T00:00:00Z'),
+      new FormatError('Date out of range: +275761-01-01T00:00:00Z'),
     );
     expect(await stored('track_pro_110')).toBeNull();
     expect(printed.lines()).toEqual([]);
@@ -104,7 +104,7 @@ describe('a track answer about another track', () => {
     ['a null track', { trackId: null }],
   ])('is refused when it is about %s, and stored under no key', async (_what, change) => {
     answerWith('TrackApi/Track', await trackAnswer(102, change));
-    await expect(repo.getMusicByTrackId(101)).rejects.toThrow(FormatException);
+    await expect(repo.getMusicByTrackId(101)).rejects.toThrow(FormatError);
     for (const key of ['track_pro_101', 'track_pro_102', 'track_pro_null']) {
       expect(await stored(key)).toBeNull();
     }
@@ -112,7 +112,7 @@ describe('a track answer about another track', () => {
 
   it('is refused as the answer of a favourite change, which then changes nothing', async () => {
     answerWith('SubscriptionApi', await trackAnswer(102, {}));
-    await expect(repo.subscribeTrack(101)).rejects.toThrow(FormatException);
+    await expect(repo.subscribeTrack(101)).rejects.toThrow(FormatError);
     expect(await local.getSubscribeTrackList()).toBeNull();
     expect(await local.getMusicDetail(102)).toBeNull();
   });
@@ -130,7 +130,7 @@ describe('a playlist answer about another playlist', () => {
       const answer = { ...((await realAnswer('PlayListApi/3')) as Record<string, unknown>), ...change };
       if (change.playListId === undefined) delete answer.playListId;
       answerWith('PlayListApi/2', answer);
-      await expect(repo.getPlaylistDetail(2, false)).rejects.toThrow(FormatException);
+      await expect(repo.getPlaylistDetail(2, false)).rejects.toThrow(FormatError);
       expect((await local.getPlaylistDetail(2))?.name).toBe(before?.name);
       for (const key of ['play_list_pro_3', 'play_list_pro_null']) expect(await stored(key)).toBeNull();
     },
@@ -141,7 +141,7 @@ describe('a list answer with an entry of the wrong shape', () => {
   const playlist = (id: number) => ({ id, playListId: id, name: `p${id}`, coverImgUrl: `c${id}.png` });
 
   it.each<[string, unknown, string]>([
-    ['not a map', 5, '"playlist": 5 (number) is not of type Map<String, dynamic>'],
+    ['not a map', 5, 'expected a map for "playlist", got 5 (number)'],
     [
       'without a cover',
       { id: 12, playListId: 12, name: 'n' },
@@ -155,7 +155,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     [
       'with a text for a number',
       { ...playlist(12), trackCount: '4' },
-      '"trackCount": "4" (String) is not of type int',
+      'expected an integer for "trackCount", got "4" (string)',
     ],
   ])('fails the playlists for a playlist %s; nothing of the answer is stored', async (_what, bad, why) => {
     await repo.allGameMusicList();
@@ -173,7 +173,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     const real = (await realAnswer('RecommendApi')) as Record<string, unknown>[];
     answerWith('RecommendApi', [real[0], { ...real[1], playListId: 'two' }, ...real.slice(2)]);
     await expect(repo.recommendGameMusicList()).rejects.toThrow(
-      new TypeError('"playListId": "two" (String) is not of type int'),
+      new TypeError('expected an integer for "playListId", got "two" (string)'),
     );
     expect(await local.getRecommendList()).toEqual(before);
   });
@@ -186,7 +186,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     answerWith('TrackApi/List', answer);
     const playlist = new PlaylistDetail({ playListId: 2, trackCount: 45 });
     await expect(repo.getTrackIdListByPlayListIdByPage(playlist, 0, 10, 0)).rejects.toThrow(
-      /^"track identifier": .* is not of type int$/,
+      /^expected an integer for "track identifier", got .*$/,
     );
   });
 
@@ -194,7 +194,7 @@ describe('a list answer with an entry of the wrong shape', () => {
     await local.updateSubscribeTrackList([105]);
     answerWith('SubscriptionApi/List', [101, '102', 104]);
     await expect(repo.getSubscribeTrackList()).rejects.toThrow(
-      new TypeError('"favourite track identifier": "102" (String) is not of type int'),
+      new TypeError('expected an integer for "favourite track identifier", got "102" (string)'),
     );
     // A stray store of the list would queue behind this one.
     await local.addToSubscribeTrackList(105);
@@ -218,7 +218,7 @@ describe('errors about a huge answer', () => {
     const huge = 'x'.repeat(6 * 1024 * 1024);
     answerWith('TrackApi/Track', await trackAnswer(101, { dateCreated: huge }));
     const error = (await repo.getMusicByTrackId(101).catch((e: unknown) => e)) as Error;
-    expect(error).toBeInstanceOf(FormatException);
+    expect(error).toBeInstanceOf(FormatError);
     expect(error.message.length).toBeLessThan(200);
   });
 });

@@ -1,7 +1,7 @@
 // How the repository judges the server's answers before anything of them is stored: a list answer
 // is read whole and fails at its first entry of the wrong shape, and a track or playlist answer
 // must be about the one that was asked for. A stored track that cannot be read counts as not stored, so it is read again.
-import { FormatException } from '../lang/errors';
+import { FormatError } from '../lang/errors';
 import { fieldText } from '../model/map_read';
 import { Music } from '../model/music';
 import { PlaylistDetail } from '../model/playlist_detail';
@@ -9,8 +9,8 @@ import type { LocalData } from './local_cache_data';
 import { answerAsJsonMap, type ServerAnswer } from './request';
 
 /** True for the errors of a record conversion: a value of the wrong type or an unreadable text. */
-export function isConversionError(error: unknown): error is TypeError | FormatException {
-  return error instanceof TypeError || error instanceof FormatException;
+export function isConversionError(error: unknown): error is TypeError | FormatError {
+  return error instanceof TypeError || error instanceof FormatError;
 }
 
 /**
@@ -25,25 +25,25 @@ export function readEntries<T>(values: Iterable<unknown>, read: (value: unknown)
 
 /**
  * Reads a track answer to a request about `trackId`. An answer about another track, or about none,
- * is no answer about this one: it fails with a `FormatException` instead of being kept under the
+ * is no answer about this one: it fails with a `FormatError` instead of being kept under the
  * other track's key.
  */
 export function readTrackAnswer(answer: ServerAnswer, trackId: number): Music {
   const music = Music.fromMap(answerAsJsonMap(answer))!;
   if (music.id !== trackId) {
-    throw new FormatException(`The answer about track ${trackId} is about track ${fieldText(music.id)}`);
+    throw new FormatError(`The answer about track ${trackId} is about track ${fieldText(music.id)}`);
   }
   return music;
 }
 
 /**
  * Reads a playlist answer to a request about `playListId`. An answer about another playlist, or
- * about none, fails with a `FormatException` instead of being kept under the other playlist's key.
+ * about none, fails with a `FormatError` instead of being kept under the other playlist's key.
  */
 export function readPlaylistAnswer(answer: ServerAnswer, playListId: number): PlaylistDetail {
   const playlist = PlaylistDetail.fromJson(answerAsJsonMap(answer));
   if (playlist.playListId !== playListId) {
-    throw new FormatException(
+    throw new FormatError(
       `The answer about playlist ${playListId} is about playlist ${fieldText(playlist.playListId)}`,
     );
   }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDemoServer, type DemoServer } from '../../server/index';
 import { completer } from '../lang/completer';
 import type { Music } from '../model/music';
-import type { HttpException } from '../platform/http/http';
+import type { HttpError } from '../platform/http/http';
 import { LocalData } from './local_cache_data';
 import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
@@ -70,7 +70,7 @@ describe('downloadMusic', () => {
     server.controls.fail('api/TrackApi/Download', 500);
     const music = await favouriteTrack(102);
     const finished = completer<void>();
-    const failures: HttpException[] = [];
+    const failures: HttpError[] = [];
     await repo.downloadMusic(music, { notifyListener: () => finished.resolve() }, (e) => failures.push(e));
     await finished.promise;
     expect(failures).toEqual([]);
@@ -95,7 +95,7 @@ describe('downloadMusic', () => {
     const music = await favouriteTrack(103);
     const path = new URL(music.url!).pathname.slice(1);
     server.controls.fail(path, 500, { method: 'GET' });
-    const failures: HttpException[] = [];
+    const failures: HttpError[] = [];
     let finished = false;
     await repo.downloadMusic(
       music,

@@ -3,7 +3,7 @@
 import { DownloadManager } from '../download/download_manager';
 import type { Music } from '../model/music';
 import { debugLog } from '../part/part';
-import type { HttpException } from '../platform/http/http';
+import type { HttpError } from '../platform/http/http';
 import type { LocalData } from './local_cache_data';
 
 /** What the favourites page's download model offers the download: a call when a track is in place. */
@@ -26,7 +26,7 @@ export async function downloadMusic(
   repository: DownloadingRepository,
   music: Music,
   downloadData?: DownloadListener | null,
-  onFailed?: (error: HttpException) => void,
+  onFailed?: (error: HttpError) => void,
   onFinished?: () => void,
   onReceiveProgress?: (received: number, total: number) => void,
 ): Promise<void> {

@@ -1,5 +1,5 @@
 // The page that is open, read by the bottom player bar and the main page's watchers.
-import { ChangeNotifier } from './change_notifier';
+import { ObservableModel } from './observable_model';
 
 /** The name of the main page. */
 export const MAIN_PAGE = '/main';
@@ -10,7 +10,7 @@ export function playlistPageName(playlistId: number): string {
 }
 
 /** The observable model of the current page: "/main" or "/playlist_" and a playlist identifier. */
-export class BottomData extends ChangeNotifier {
+export class BottomData extends ObservableModel {
   /** The name of the page that is open. */
   currentPage = MAIN_PAGE;
 

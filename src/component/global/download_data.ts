@@ -1,10 +1,10 @@
 // The last finished download, provided by the favourites page above its list.
 import type { Music } from '../../model/music';
 import type { DownloadListener } from '../../repository/tonvale_download';
-import { ChangeNotifier } from './change_notifier';
+import { ObservableModel } from './observable_model';
 
 /** The observable model of downloads: the track whose download finished last. */
-export class DownloadData extends ChangeNotifier implements DownloadListener {
+export class DownloadData extends ObservableModel implements DownloadListener {
   /** The track whose download finished last; null at start. */
   music: Music | null = null;
 

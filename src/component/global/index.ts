@@ -1,7 +1,7 @@
 // The shared models of the pages and how views find them.
 export { BottomData, MAIN_PAGE, playlistPageName } from './bottom_data';
-export { ChangeNotifier, type Listener } from './change_notifier';
 export { DownloadData } from './download_data';
+export { type Listener, ObservableModel } from './observable_model';
 export {
   DownloadDataProvider,
   ModelsProvider,

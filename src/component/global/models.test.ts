@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Music } from '../../model/music';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { BottomData } from './bottom_data';
-import { ChangeNotifier } from './change_notifier';
 import { DownloadData } from './download_data';
+import { ObservableModel } from './observable_model';
 import { DOWNLOAD_ONLY_KEY, Settings, SORT_TYPE_KEY, SortType } from './settings';
 import { SubscribeData } from './subscribe_data';
 
@@ -14,9 +14,9 @@ function track(id: number): Music {
   return new Music({ id });
 }
 
-describe('ChangeNotifier', () => {
+describe('ObservableModel', () => {
   it('notifies once per turn, later, in the order listeners were added, each at most once', async () => {
-    const model = new ChangeNotifier();
+    const model = new ObservableModel();
     const heard: string[] = [];
     const a = () => heard.push('a');
     const b = () => heard.push('b');
@@ -34,7 +34,7 @@ describe('ChangeNotifier', () => {
   });
 
   it('keeps notifying the others when a listener removes itself or fails', async () => {
-    const model = new ChangeNotifier();
+    const model = new ObservableModel();
     const heard: string[] = [];
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const self = () => {
@@ -58,20 +58,20 @@ describe('ChangeNotifier', () => {
   it.each([
     [
       'adds a listener',
-      (model: ChangeNotifier, late: () => void) => model.addListener(late),
+      (model: ObservableModel, late: () => void) => model.addListener(late),
       ['first'],
       ['first', 'late'],
     ],
     [
       'removes a later one',
-      (model: ChangeNotifier, late: () => void) => model.removeListener(late),
+      (model: ObservableModel, late: () => void) => model.removeListener(late),
       ['first', 'late'],
       ['first'],
     ],
   ])(
     'a listener that %s while notified changes the next round, not this one',
     async (_, change, now, next) => {
-      const model = new ChangeNotifier();
+      const model = new ObservableModel();
       const heard: string[] = [];
       const late = () => heard.push('late');
       let changed = false;
@@ -92,7 +92,7 @@ describe('ChangeNotifier', () => {
   );
 
   it('calls nobody after removal', async () => {
-    const model = new ChangeNotifier();
+    const model = new ObservableModel();
     const listener = vi.fn();
     model.addListener(listener);
     model.notifyListeners();

@@ -12,8 +12,8 @@ import {
 } from 'react';
 import { StateError } from '../../lang/errors';
 import { BottomData } from './bottom_data';
-import type { ChangeNotifier } from './change_notifier';
 import type { DownloadData } from './download_data';
+import type { ObservableModel } from './observable_model';
 import type { Settings } from './settings';
 import { SubscribeData } from './subscribe_data';
 
@@ -54,7 +54,7 @@ function required<T>(model: T | null, name: string): T {
 }
 
 /** Re-renders the calling view after each notification of `notifier`. */
-export function useRebuildOn(notifier: ChangeNotifier): void {
+export function useRebuildOn(notifier: ObservableModel): void {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {

@@ -2,7 +2,7 @@
 // favourites page's downloaded-only filter. Writes to the store run in the background; the model
 // notifies at once, so the views never wait on the platform.
 import type { Preferences } from '../../platform/preferences/preferences';
-import { ChangeNotifier } from './change_notifier';
+import { ObservableModel } from './observable_model';
 
 /** The preferences key of the sort order's index. */
 export const SORT_TYPE_KEY = 'sort_type:';
@@ -40,7 +40,7 @@ export class SortType {
 }
 
 /** The observable model of the user's settings, one per run. */
-export class Settings extends ChangeNotifier {
+export class Settings extends ObservableModel {
   private cachedShowDownloadOnly = false;
 
   constructor(readonly preferences: Preferences) {

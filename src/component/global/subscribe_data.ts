@@ -1,10 +1,10 @@
 // The last change of a favourite, told by the catalogue repository once the server accepted it.
 import type { Music } from '../../model/music';
 import type { SubscribeListener } from '../../repository/play_manager_port';
-import { ChangeNotifier } from './change_notifier';
+import { ObservableModel } from './observable_model';
 
 /** The observable model of favourites: the track whose favourite state changed last. */
-export class SubscribeData extends ChangeNotifier implements SubscribeListener {
+export class SubscribeData extends ObservableModel implements SubscribeListener {
   /** The track whose favourite state changed last; null at start. */
   music: Music | null = null;
   /** True when that change made the track a favourite. */

@@ -258,7 +258,7 @@ describe('what the bar shows', () => {
     [
       'an identifier that is not a number',
       () => new MediaItem({ id: '3x', album: 'A', title: 'T' }),
-      ['current item 3x: FormatException: Invalid radix-10 number (at character 1)\n3x'],
+      ['current item 3x: FormatError: Invalid radix-10 number (at character 1)\n3x'],
     ],
     [
       'a failing lookup',

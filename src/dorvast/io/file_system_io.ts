@@ -3,15 +3,15 @@
 import { ArgumentError } from '../../lang/errors';
 import {
   type FileSystem,
-  FileSystemException,
+  FileSystemError,
   type FileWriter,
-  OSError,
+  OperatingSystemError,
 } from '../../platform/file_system/file_system';
 import { normalize } from '../../platform/file_system/path';
 
 /** The operating-system error inside an `IoFileSystemException`. */
-export class IoOSError extends OSError {
-  constructor(readonly platformError: OSError) {
+export class IoOSError extends OperatingSystemError {
+  constructor(readonly platformError: OperatingSystemError) {
     super(platformError.message, platformError.code);
   }
 
@@ -21,24 +21,24 @@ export class IoOSError extends OSError {
 }
 
 /** A failed file operation of the layer; message and text are the platform error's. */
-export class IoFileSystemException extends FileSystemException {
+export class IoFileSystemException extends FileSystemError {
   override name = 'IoFileSystemException';
 
-  constructor(readonly platformException: FileSystemException) {
+  constructor(readonly platformError: FileSystemError) {
     super(
-      platformException.message,
-      platformException.path,
-      platformException.osError === undefined ? undefined : new IoOSError(platformException.osError),
+      platformError.message,
+      platformError.path,
+      platformError.osError === undefined ? undefined : new IoOSError(platformError.osError),
     );
   }
 
   override toString(): string {
-    return this.platformException.toString();
+    return this.platformError.toString();
   }
 }
 
 function convert(error: unknown): unknown {
-  if (error instanceof FileSystemException && !(error instanceof IoFileSystemException)) {
+  if (error instanceof FileSystemError && !(error instanceof IoFileSystemException)) {
     return new IoFileSystemException(error);
   }
   return error;

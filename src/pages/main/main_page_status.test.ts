@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completer } from '../../lang/completer';
-import { FormatException } from '../../lang/errors';
+import { FormatError } from '../../lang/errors';
 import type { JsonMap } from '../../model/map_read';
 import { FixedPackageInfo } from '../../platform/package_info/package_info';
 import type { PlatformKind } from '../../platform/platform_identity/platform_identity';
@@ -162,8 +162,8 @@ describe('the status check', () => {
   });
 
   it.each([
-    ['an unreadable version', { version: 'next' }, FormatException],
-    ['a version with one part', { version: '2' }, FormatException],
+    ['an unreadable version', { version: 'next' }, FormatError],
+    ['a version with one part', { version: '2' }, FormatError],
     ['a version that is no text', { version: 2 }, TypeError],
   ])('fails on %s but keeps what it took from the answer', async (_, fields, kind) => {
     repository.answers = [status({ underMaintenance: true, info: 'm', ...fields })];

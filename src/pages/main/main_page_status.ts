@@ -44,7 +44,7 @@ export const appStatusPorts: MainPageStatusPorts = {
 function maintenanceFlag(answer: JsonMap): boolean {
   const value = answer.underMaintenance;
   if (typeof value !== 'boolean') {
-    throw new TypeError(`"underMaintenance": ${String(value)} is not of type bool`);
+    throw new TypeError(`expected a boolean for "underMaintenance", got ${String(value)}`);
   }
   return value;
 }

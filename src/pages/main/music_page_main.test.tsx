@@ -185,7 +185,7 @@ describe('the first build', () => {
         error: [],
         warn: [
           expect.stringMatching(
-            /^Playlist 999 could not be read: TypeError: "name": 7 \(number\) is not of type String\n/,
+            /^Playlist 999 could not be read: TypeError: expected a string for "name", got 7 \(number\)\n/,
           ),
         ],
       }),

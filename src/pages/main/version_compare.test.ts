@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../lang/errors';
+import { FormatError } from '../../lang/errors';
 import { isOnlineVersionNewer } from './version_compare';
 
 describe('isOnlineVersionNewer', () => {
@@ -28,7 +28,7 @@ describe('isOnlineVersionNewer', () => {
     ['1.2.0', '1.2.x'], // a third part is read when both have one
     ['beta', '1.2.0'],
   ])('local %s, online %s fails to read', (local, online) => {
-    expect(() => isOnlineVersionNewer(local, online)).toThrow(FormatException);
+    expect(() => isOnlineVersionNewer(local, online)).toThrow(FormatError);
   });
 
   it('ignores an unreadable patch part when the other version has none', () => {

@@ -1,18 +1,18 @@
 // Whether the server names a newer app version than the one running. Versions are two or three
 // decimal numbers separated by full stops; the third (patch) number only counts when both texts
 // carry one, so "1.2" online never beats "1.2.9" locally.
-import { FormatException } from '../../lang/errors';
+import { FormatError } from '../../lang/errors';
 
 /** A decimal integer as the version parts are written (surrounding blanks allowed), else an error. */
 function versionPart(text: string | undefined, version: string): number {
   const trimmed = text?.trim() ?? '';
-  if (!/^[+-]?\d+$/.test(trimmed)) throw new FormatException(`Invalid version part in "${version}"`);
+  if (!/^[+-]?\d+$/.test(trimmed)) throw new FormatError(`Invalid version part in "${version}"`);
   return Number.parseInt(trimmed, 10);
 }
 
 /**
  * True when `online` is newer than `local`: the major part decides, then the minor, then the
- * patch. Equal and older versions are not newer. Fails with a `FormatException` when the first
+ * patch. Equal and older versions are not newer. Fails with a `FormatError` when the first
  * two parts (or both third parts, when compared) are not decimal integers.
  */
 export function isOnlineVersionNewer(local: string, online: string): boolean {

@@ -124,7 +124,7 @@ describe('the list', () => {
     // Each read of the damaged record reports it, until the server's copy replaces it.
     expect(new Set(printed.lines())).toEqual(
       new Set([
-        'The stored track 204 cannot be read and is read again: TypeError: "trackId": "not a number" (String) is not of type int',
+        'The stored track 204 cannot be read and is read again: TypeError: expected an integer for "trackId", got "not a number" (string)',
       ]),
     );
   });

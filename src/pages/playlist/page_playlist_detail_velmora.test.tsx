@@ -245,7 +245,7 @@ describe('PlaylistDetailPage', () => {
       expect(server.controls.allFavourites()).toEqual(favourites);
       expect(printed.lines()).toEqual([
         refusedRequestLine('POST', `${server.url}api/SubscriptionApi`, 500),
-        'httpPost failed: HttpException [badResponse]: The request answered with the status 500',
+        'httpPost failed: HttpError [badResponse]: The request answered with the status 500',
       ]);
     } finally {
       server.controls.removeRule(rule);

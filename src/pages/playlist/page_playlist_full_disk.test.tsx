@@ -67,9 +67,7 @@ async function open(playListId: number): Promise<Frame> {
 function expectOnlyRefusedWrites(lines: string[], key: string): void {
   for (const line of lines) {
     if (line.startsWith('An update to ')) continue;
-    expect(line).toMatch(
-      /^(lazy storage err|The cache could not write \S+:) FileSystemException: Write failed/,
-    );
+    expect(line).toMatch(/^(lazy storage err|The cache could not write \S+:) FileSystemError: Write failed/);
   }
   expect(lines).toContainEqual(expect.stringMatching(`^The cache could not write ${key}: `));
 }

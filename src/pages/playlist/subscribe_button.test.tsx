@@ -247,7 +247,7 @@ describe('SubscribeButton over a server that never answers', () => {
         subscribed,
       ]);
       expect(printed.lines()).toEqual([
-        `httpPost failed: HttpException [sendTimeout]: The request was not sent within ${POST_TIMEOUT_MS} ms`,
+        `httpPost failed: HttpError [sendTimeout]: The request was not sent within ${POST_TIMEOUT_MS} ms`,
       ]);
       button.tap();
       await advance(0);

@@ -1,6 +1,6 @@
 // The file-system facility: what the database, the downloader and the image cache need of the
 // platform's files. Paths are "/"-separated (see `path.ts`). Adapters map their platform's errors to
-// `FileSystemException` once, here at the edge; callers never see a raw platform error.
+// `FileSystemError` once, here at the edge; callers never see a raw platform error.
 
 export type EntityType = 'file' | 'directory';
 
@@ -13,24 +13,24 @@ export interface FileStat {
 }
 
 /** The operating system's view of a failure: a short code such as "ENOENT" and its text. */
-export class OSError {
+export class OperatingSystemError {
   constructor(
     readonly message: string,
     readonly code: string,
   ) {}
 
   toString(): string {
-    return `OS Error: ${this.message}, code = ${this.code}`;
+    return `${this.message} (system error ${this.code})`;
   }
 }
 
 /** A failed file operation; `osError` tells what the operating system said. */
-export class FileSystemException extends Error {
-  override name = 'FileSystemException';
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
   constructor(
     message: string,
     readonly path: string | undefined,
-    readonly osError: OSError | undefined,
+    readonly osError: OperatingSystemError | undefined,
   ) {
     super(message);
   }
@@ -41,9 +41,9 @@ export class FileSystemException extends Error {
   }
 
   override toString(): string {
-    const where = this.path === undefined ? '' : `, path = '${this.path}'`;
-    const os = this.osError === undefined ? '' : ` (${this.osError.toString()})`;
-    return `FileSystemException: ${this.message}${where}${os}`;
+    const where = this.path === undefined ? '' : ` at "${this.path}"`;
+    const os = this.osError === undefined ? '' : `: ${this.osError.toString()}`;
+    return `FileSystemError: ${this.message}${where}${os}`;
   }
 }
 

@@ -1,7 +1,7 @@
 // What every `FileSystem` adapter must do, as cases that run anywhere: under Vitest against the Node
 // adapter and inside headless Chromium against the OPFS adapter. Each case gets an empty folder of
 // its own and throws when the adapter breaks the rule.
-import { appendFile, type FileSystem, FileSystemException, readFile, writeFile } from './file_system';
+import { appendFile, type FileSystem, FileSystemError, readFile, writeFile } from './file_system';
 import { join } from './path';
 
 /** One rule of the file-system facility, checked in the empty folder `root`. */
@@ -202,8 +202,7 @@ export const fileSystemContract: readonly FileSystemCase[] = [
       ];
       for (const [what, body] of failures) {
         const error = await failure(body);
-        if (!(error instanceof FileSystemException) || !error.isNotFound)
-          fail(what, String(error), 'not found');
+        if (!(error instanceof FileSystemError) || !error.isNotFound) fail(what, String(error), 'not found');
       }
     },
   },
@@ -212,8 +211,8 @@ export const fileSystemContract: readonly FileSystemCase[] = [
     async run(fs, root) {
       await fs.createFile(join(root, 'd/f'));
       const error = await failure(() => fs.delete(join(root, 'd')));
-      if (!(error instanceof FileSystemException))
-        fail('delete of a full folder', String(error), 'FileSystemException');
+      if (!(error instanceof FileSystemError))
+        fail('delete of a full folder', String(error), 'FileSystemError');
       await fs.delete(join(root, 'd'), { recursive: true });
       same(await fs.stat(join(root, 'd')), null, 'deleted folder');
       await fs.createDirectory(join(root, 'e'));

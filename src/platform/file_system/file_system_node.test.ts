@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendFile, FileSystemException, readFile, writeFile } from './file_system';
+import { appendFile, FileSystemError, readFile, writeFile } from './file_system';
 import { NodeFileSystem } from './file_system_node';
 import { join } from './path';
 
@@ -62,7 +62,7 @@ describe('NodeFileSystem', () => {
     expect((await fs.stat(path))?.modified).toBe(1_600_000_000_000);
   });
 
-  it('maps platform errors to FileSystemException and reports missing entries as null', async () => {
+  it('maps platform errors to FileSystemError and reports missing entries as null', async () => {
     const missing = join(root, 'nope');
     expect(await fs.stat(missing)).toBeNull();
     const failures = [
@@ -77,14 +77,14 @@ describe('NodeFileSystem', () => {
         () => undefined,
         (e: unknown) => e,
       );
-      expect(error).toBeInstanceOf(FileSystemException);
-      expect((error as FileSystemException).isNotFound).toBe(true);
+      expect(error).toBeInstanceOf(FileSystemError);
+      expect((error as FileSystemError).isNotFound).toBe(true);
     }
   });
 
   it('deletes folders only when asked to recurse or when empty', async () => {
     await fs.createFile(join(root, 'd/f'));
-    await expect(fs.delete(join(root, 'd'))).rejects.toBeInstanceOf(FileSystemException);
+    await expect(fs.delete(join(root, 'd'))).rejects.toBeInstanceOf(FileSystemError);
     await fs.delete(join(root, 'd'), { recursive: true });
     expect(await fs.stat(join(root, 'd'))).toBeNull();
   });

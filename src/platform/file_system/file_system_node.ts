@@ -1,7 +1,13 @@
 // The file-system facility on `node:fs/promises`, for tests and tools.
 import { createReadStream, fstatSync, statSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
+import {
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  type FileWriter,
+  OperatingSystemError,
+} from './file_system';
 import { absolute, dirname } from './path';
 
 function mapError(error: unknown, operation: string, path: string): unknown {
@@ -12,7 +18,7 @@ function mapError(error: unknown, operation: string, path: string): unknown {
     typeof e.code === 'string' &&
     (e.syscall !== undefined || e.errno !== undefined)
   ) {
-    return new FileSystemException(`${operation} failed`, path, new OSError(e.message, e.code));
+    return new FileSystemError(`${operation} failed`, path, new OperatingSystemError(e.message, e.code));
   }
   return error;
 }
@@ -151,7 +157,7 @@ class NodeFileWriter implements FileWriter {
   }
 
   private open(): fsp.FileHandle {
-    if (this.handle === undefined) throw new FileSystemException('The file is closed', this.path, undefined);
+    if (this.handle === undefined) throw new FileSystemError('The file is closed', this.path, undefined);
     return this.handle;
   }
 }

@@ -25,7 +25,13 @@
 //   creation, move and removal before the operation completes.
 import { sharedFileAccess } from './file_access_channel_web';
 import { type AccessHandle, type FileAccess, whileBusy } from './file_access_web';
-import { type FileStat, type FileSystem, FileSystemException, type FileWriter, OSError } from './file_system';
+import {
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  type FileWriter,
+  OperatingSystemError,
+} from './file_system';
 import { FileTimes } from './file_times_web';
 import { absolute, basename, dirname } from './path';
 
@@ -45,10 +51,10 @@ const osCodes: Record<string, string> = {
 };
 
 function mapError(error: unknown, operation: string, path: string): unknown {
-  if (error instanceof FileSystemException) return error;
+  if (error instanceof FileSystemError) return error;
   if (error instanceof DOMException) {
     const code = osCodes[error.name] ?? 'EIO';
-    return new FileSystemException(`${operation} failed`, path, new OSError(error.message, code));
+    return new FileSystemError(`${operation} failed`, path, new OperatingSystemError(error.message, code));
   }
   return error;
 }
@@ -61,11 +67,11 @@ async function guard<T>(operation: string, path: string, body: () => Promise<T>)
   }
 }
 
-function notFound(operation: string, path: string): FileSystemException {
-  return new FileSystemException(
+function notFound(operation: string, path: string): FileSystemError {
+  return new FileSystemError(
     `${operation} failed`,
     path,
-    new OSError('No such file or directory', 'ENOENT'),
+    new OperatingSystemError('No such file or directory', 'ENOENT'),
   );
 }
 
@@ -115,8 +121,7 @@ class WebFileWriter implements FileWriter {
 
   write(data: string | Uint8Array): Promise<void> {
     return guard('Write', this.path, async () => {
-      if (this.closed)
-        throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
+      if (this.closed) throw new FileSystemError('Write failed: the file is closed', this.path, undefined);
       this.failIfFailed();
       const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
       await this.failing('Write', async () => {
@@ -184,8 +189,7 @@ class InPlaceFileWriter implements FileWriter {
 
   write(data: string | Uint8Array): Promise<void> {
     return guard('Write', this.path, async () => {
-      if (this.closed)
-        throw new FileSystemException('Write failed: the file is closed', this.path, undefined);
+      if (this.closed) throw new FileSystemError('Write failed: the file is closed', this.path, undefined);
       await this.handle.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
     });
   }
@@ -261,7 +265,11 @@ export class WebFileSystem implements FileSystem {
     const found = await this.entry(path);
     if (found === null) throw notFound(operation, path);
     if (found.kind !== 'file') {
-      throw new FileSystemException(`${operation} failed`, path, new OSError('Is a directory', 'EISDIR'));
+      throw new FileSystemError(
+        `${operation} failed`,
+        path,
+        new OperatingSystemError('Is a directory', 'EISDIR'),
+      );
     }
     return found.handle;
   }
@@ -308,7 +316,8 @@ export class WebFileSystem implements FileSystem {
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     return guard('Deletion', path, async () => {
       const full = this.absolute(path);
-      if (full === '/') throw new FileSystemException('Deletion failed', path, new OSError('Busy', 'EBUSY'));
+      if (full === '/')
+        throw new FileSystemError('Deletion failed', path, new OperatingSystemError('Busy', 'EBUSY'));
       await this.releaseFile(full);
       const parent = await this.directory(dirname(full), false);
       await whileBusy(() => parent.removeEntry(basename(full), { recursive: options?.recursive ?? false }));

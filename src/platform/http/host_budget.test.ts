@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { completer } from '../../lang/completer';
 import { HostBudget, type TransferKind } from './host_budget';
-import { HttpException } from './http';
+import { HttpError } from './http';
 
 const A = 'http://a.test:8080/api/x';
 const A_OTHER_PATH = 'http://a.test:8080/images/p.png';
@@ -94,7 +94,7 @@ describe('HostBudget', () => {
     await h.settle();
     abort.abort();
     await expect(h.outcome('cancelled')).rejects.toSatisfy(
-      (error) => error instanceof HttpException && error.type === 'cancel',
+      (error) => error instanceof HttpError && error.type === 'cancel',
     );
     await h.finish('first');
     expect(h.started).toEqual(['first', 'next']);
@@ -102,7 +102,7 @@ describe('HostBudget', () => {
     const done = new AbortController();
     done.abort();
     h.ask('already', A, 'request', done.signal);
-    await expect(h.outcome('already')).rejects.toBeInstanceOf(HttpException);
+    await expect(h.outcome('already')).rejects.toBeInstanceOf(HttpError);
     await h.finish('next');
     expect(budget.inUse(A)).toEqual({ transfers: 0, downloads: 0 });
   });

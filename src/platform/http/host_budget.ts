@@ -6,7 +6,7 @@
 // pictures and the downloads share the host's places, downloads never take more than a few of
 // them, and whatever waits goes out in the order it was asked for. A transfer's time limits start
 // once it has its place.
-import { HttpException } from './http';
+import { HttpError } from './http';
 
 /** What a transfer is, for the share of the host's places it may take. */
 export type TransferKind = 'request' | 'picture' | 'download';
@@ -41,7 +41,7 @@ export class HostBudget {
   /**
    * Runs `transfer` once it has a place at the host of `url`, and gives the place back when it
    * settles, whatever its outcome. Aborting `signal` while the transfer waits gives up its turn: it
-   * fails with a cancelled request's `HttpException` and never runs.
+   * fails with a cancelled request's `HttpError` and never runs.
    */
   async run<T>(
     url: string,
@@ -73,7 +73,7 @@ export class HostBudget {
     const places = this.placesOf(host);
     return new Promise((resolve, reject) => {
       const cancelled = () =>
-        new HttpException('cancel', 'The request was cancelled while it waited for its turn', {
+        new HttpError('cancel', 'The request was cancelled while it waited for its turn', {
           method: 'GET',
           url,
           headers: {},

@@ -1,5 +1,5 @@
 // The HTTP client facility: what the catalogue requests, the downloader and the image cache need of
-// the platform's HTTP. A request either succeeds with a response or fails with an `HttpException`
+// the platform's HTTP. A request either succeeds with a response or fails with an `HttpError`
 // (a transport failure); callers never see a raw platform error. Defaults: statuses 200-299 and 304
 // succeed, any other status fails; redirects are followed, at most 5; no time-outs; no cookies.
 
@@ -80,14 +80,14 @@ export interface HttpRequestInfo {
 }
 
 /** The kinds of transport failure. */
-export type HttpExceptionType =
+export type HttpErrorType =
   'connectionError' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
 
 /** A transport failure: no connection, a time-out, a refused status, a cancelled request. */
-export class HttpException extends Error {
-  override name = 'HttpException';
+export class HttpError extends Error {
+  override name = 'HttpError';
   constructor(
-    readonly type: HttpExceptionType,
+    readonly type: HttpErrorType,
     message: string,
     readonly request: HttpRequestInfo,
     /** The answer, when one arrived (always for `badResponse`). */
@@ -99,14 +99,14 @@ export class HttpException extends Error {
   }
 
   /** Wraps a failure of another kind as a transport failure; a transport failure stays as it is. */
-  static wrap(error: unknown, request: HttpRequestInfo): HttpException {
-    if (error instanceof HttpException) return error;
+  static wrap(error: unknown, request: HttpRequestInfo): HttpError {
+    if (error instanceof HttpError) return error;
     const text = error instanceof Error ? error.message : String(error);
-    return new HttpException('unknown', text, request, undefined, error);
+    return new HttpError('unknown', text, request, undefined, error);
   }
 
   override toString(): string {
-    return `HttpException [${this.type}]: ${this.message}`;
+    return `HttpError [${this.type}]: ${this.message}`;
   }
 }
 
@@ -141,14 +141,14 @@ export function isJsonContentType(contentType: string | null): boolean {
 }
 
 export interface HttpClient {
-  /** Sends one request; fails with `HttpException` on any transport failure. */
+  /** Sends one request; fails with `HttpError` on any transport failure. */
   request<R extends HttpResponseType = 'json'>(
     url: string,
     options?: HttpRequestOptions<R>,
   ): Promise<HttpResponse<HttpResponseBody[R]>>;
   /**
    * A plain GET that answers the status and the body's bytes without judging the status
-   * (redirects followed); fails with `HttpException` only when no answer arrives.
+   * (redirects followed); fails with `HttpError` only when no answer arrives.
    */
   getBytes(
     url: string,

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpException, isJsonContentType } from './http';
+import { HttpError, isJsonContentType } from './http';
 import { FakeHttpClient } from './http_fake';
 import { FetchHttpClient } from './http_fetch';
 
@@ -95,13 +95,13 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function failure(promise: Promise<unknown>): Promise<HttpException> {
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(HttpException);
-  return error as HttpException;
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -303,8 +303,8 @@ describe('FetchHttpClient receive limit', () => {
       await until(() => hanging.length === 1);
       for (let i = 0; i < 4 && outcome === undefined; i++) await drip(1000);
       await until(() => outcome !== undefined);
-      expect(outcome).toBeInstanceOf(HttpException);
-      expect((outcome as HttpException).type).toBe('receiveTimeout');
+      expect(outcome).toBeInstanceOf(HttpError);
+      expect((outcome as HttpError).type).toBe('receiveTimeout');
     },
   );
 

@@ -3,14 +3,14 @@
 // failure can say so. Where the platform shows redirects (Node), they are followed here one by one
 // so that the limit holds; a browser hides them (an opaque answer), so there the browser follows
 // them itself and its own limit applies.
-import { FormatException } from '../../lang/errors';
+import { FormatError } from '../../lang/errors';
 import {
   defaultValidateStatus,
   type HttpBodyStream,
   type HttpBytesResponse,
   type HttpClient,
-  HttpException,
-  type HttpExceptionType,
+  HttpError,
+  type HttpErrorType,
   type HttpMethod,
   type HttpRequestInfo,
   type HttpRequestOptions,
@@ -41,7 +41,7 @@ function runsOnNode(): boolean {
  */
 class RequestGuard {
   readonly controller = new AbortController();
-  reason: HttpExceptionType | undefined;
+  reason: HttpErrorType | undefined;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
   private receiveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly onCallerAbort = () => this.abort('cancel');
@@ -98,21 +98,21 @@ class RequestGuard {
     this.callerSignal?.removeEventListener('abort', this.onCallerAbort);
   }
 
-  abort(reason: HttpExceptionType): void {
+  abort(reason: HttpErrorType): void {
     if (this.reason !== undefined) return;
     this.reason = reason;
     this.controller.abort();
   }
 
   /** The failure `error` as a transport failure, with the reason the guard aborted for. */
-  translate(error: unknown, request: HttpRequestInfo): HttpException {
-    if (error instanceof HttpException) return error;
+  translate(error: unknown, request: HttpRequestInfo): HttpError {
+    if (error instanceof HttpError) return error;
     const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
     switch (this.reason) {
       case 'cancel':
-        return new HttpException('cancel', 'The request was cancelled', request, undefined, error);
+        return new HttpError('cancel', 'The request was cancelled', request, undefined, error);
       case 'sendTimeout':
-        return new HttpException(
+        return new HttpError(
           'sendTimeout',
           `The request was not sent within ${this.sendTimeout} ms`,
           request,
@@ -120,7 +120,7 @@ class RequestGuard {
           error,
         );
       case 'receiveTimeout':
-        return new HttpException(
+        return new HttpError(
           'receiveTimeout',
           this.perPiece
             ? `Nothing was received within ${this.receiveTimeout} ms`
@@ -134,9 +134,9 @@ class RequestGuard {
     }
     if (error instanceof TypeError) {
       const text = cause === undefined ? error.message : `${error.message}: ${cause}`;
-      return new HttpException('connectionError', `Connection failed: ${text}`, request, undefined, error);
+      return new HttpError('connectionError', `Connection failed: ${text}`, request, undefined, error);
     }
-    return HttpException.wrap(error, request);
+    return HttpError.wrap(error, request);
   }
 }
 
@@ -220,8 +220,8 @@ function decodeBody(
   try {
     return JSON.parse(text);
   } catch (error) {
-    const format = new FormatException(`The answer is not valid JSON: ${(error as Error).message}`);
-    throw new HttpException('unknown', format.message, request, undefined, format);
+    const format = new FormatError(`The answer is not valid JSON: ${(error as Error).message}`);
+    throw new HttpError('unknown', format.message, request, undefined, format);
   }
 }
 
@@ -273,7 +273,7 @@ export class FetchHttpClient implements HttpClient {
         await answer.body?.cancel().catch(() => {});
         if (redirects >= maxRedirects) {
           const response = this.shape(answer, current, redirects, undefined);
-          throw new HttpException('badResponse', `More than ${maxRedirects} redirects`, request, response);
+          throw new HttpError('badResponse', `More than ${maxRedirects} redirects`, request, response);
         }
         redirects++;
         current = new URL(location, current).href;
@@ -295,7 +295,7 @@ export class FetchHttpClient implements HttpClient {
       const stream = new FetchBodyStream(answer.body?.getReader(), guard, request);
       if (!validate(answer.status)) {
         await stream.cancel();
-        throw new HttpException(
+        throw new HttpError(
           'badResponse',
           `The request answered with the status ${answer.status}`,
           request,

@@ -172,10 +172,10 @@ export function serveAudioPlayer(endpoint: ChannelEndpoint, createPlayer: () => 
       case PlayerRequest.setAutomaticallyWaitsToMinimizeStalling:
         return current().setAutomaticallyWaitsToMinimizeStalling(args === true);
       case PlayerRequest.setUrl:
-        if (typeof args !== 'string') throw new TypeError('setUrl: the address is not a String');
+        if (typeof args !== 'string') throw new TypeError('setUrl: the address is not a string');
         return current().setUrl(args);
       case PlayerRequest.setFilePath:
-        if (typeof args !== 'string') throw new TypeError('setFilePath: the path is not a String');
+        if (typeof args !== 'string') throw new TypeError('setFilePath: the path is not a string');
         return current().setFilePath(args);
       case PlayerRequest.play:
         return current().play();

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../lang/errors';
 import {
+  CallError,
   checkChannelValue,
-  isMissingPlugin,
+  isMissingHandler,
   MethodChannel,
   notImplemented,
-  PlatformException,
   readPlaybackStateArgs,
   readReadyAnswer,
   readSetStateArgs,
@@ -90,16 +90,16 @@ describe('MethodChannel over a MessageChannel', () => {
     const [a, b] = pair();
     b.setMethodCallHandler(handler);
     const error = await a.invokeMethod('nope').catch((e: unknown) => e);
-    expect(isMissingPlugin(error)).toBe(true);
+    expect(isMissingHandler(error)).toBe(true);
   });
 
-  it('answers a thrown error as a PlatformException with its kind and text', async () => {
+  it('answers a thrown error as a CallError with its kind and text', async () => {
     const [a, b] = pair();
     b.setMethodCallHandler(() => {
       throw new TypeError('not an int');
     });
     const error = await a.invokeMethod('x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(CallError);
     expect(error).toMatchObject({ code: 'TypeError', message: 'not an int' });
   });
 

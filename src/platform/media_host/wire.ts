@@ -56,8 +56,8 @@ export interface ChannelEndpoint {
 }
 
 /** A call that the other side answered with an error. */
-export class PlatformException extends Error {
-  override name = 'PlatformException';
+export class CallError extends Error {
+  override name = 'CallError';
   constructor(
     readonly code: string,
     message: string,
@@ -66,13 +66,13 @@ export class PlatformException extends Error {
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
+    return `CallError(${this.code}, ${this.message})`;
   }
 }
 
 /** The other side has no handler installed, or its handler does not know the method. */
-export class MissingPluginException extends Error {
-  override name = 'MissingPluginException';
+export class MissingHandlerError extends Error {
+  override name = 'MissingHandlerError';
 }
 
 /** Handles one incoming call; throw to answer with an error. Answering `undefined` answers null. */
@@ -89,7 +89,7 @@ export class AnswerThen {
   ) {}
 }
 
-/** Thrown by a handler for a method it does not know; the caller sees a `MissingPluginException`. */
+/** Thrown by a handler for a method it does not know; the caller sees a `MissingHandlerError`. */
 export const notImplemented: unique symbol = Symbol('notImplemented');
 
 type Frame =
@@ -98,7 +98,7 @@ type Frame =
   | { t: 'err'; id: number; code: string; message: string }
   | { t: 'missing'; id: number; method: string };
 
-const missingCode = 'MissingPluginException';
+const missingCode = 'MissingHandlerError';
 
 /**
  * Calls by name over one endpoint, both ways. Arguments and answers are checked when sent; a
@@ -144,8 +144,7 @@ export class MethodChannel {
   close(): void {
     this.endpoint.removeEventListener('message', this.listener);
     this.endpoint.close?.();
-    for (const { reject } of this.pending.values())
-      reject(new PlatformException('closed', `${this.name} closed`));
+    for (const { reject } of this.pending.values()) reject(new CallError('closed', `${this.name} closed`));
     this.pending.clear();
   }
 
@@ -162,11 +161,11 @@ export class MethodChannel {
         waiter.resolve(frame.value);
         break;
       case 'err':
-        waiter.reject(new PlatformException(frame.code, frame.message));
+        waiter.reject(new CallError(frame.code, frame.message));
         break;
       case 'missing':
         waiter.reject(
-          new MissingPluginException(
+          new MissingHandlerError(
             `No implementation found for method ${frame.method} on channel ${this.name}`,
           ),
         );
@@ -195,13 +194,13 @@ export class MethodChannel {
         reply = { t: 'ok', id, value: value as ChannelValue };
       } catch (error) {
         if (error === notImplemented) reply = { t: 'missing', id, method };
-        else if (error instanceof MissingPluginException) reply = { t: 'missing', id, method };
+        else if (error instanceof MissingHandlerError) reply = { t: 'missing', id, method };
         else {
           const e = error instanceof Error ? error : new Error(String(error));
           reply = {
             t: 'err',
             id,
-            code: e instanceof PlatformException ? e.code : e.name,
+            code: e instanceof CallError ? e.code : e.name,
             message: e.message,
           };
         }
@@ -217,11 +216,8 @@ export class MethodChannel {
 }
 
 /** True for the error a call fails with when the other side has no handler for it. */
-export function isMissingPlugin(error: unknown): boolean {
-  return (
-    error instanceof MissingPluginException ||
-    (error instanceof PlatformException && error.code === missingCode)
-  );
+export function isMissingHandler(error: unknown): boolean {
+  return error instanceof MissingHandlerError || (error instanceof CallError && error.code === missingCode);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,7 +307,7 @@ export interface StartMap {
 /** Reads a received start map; fails with a `TypeError` when a key has the wrong kind of value. */
 export function readStartMap(value: unknown): StartMap {
   const map = asMap(value, 'start map');
-  if (!isInteger(map.callbackHandle)) throw new TypeError('start map: "callbackHandle" is not an int');
+  if (!isInteger(map.callbackHandle)) throw new TypeError('start map: "callbackHandle" is not an integer');
   if (!isInteger(map.fastForwardInterval) || !isInteger(map.rewindInterval)) {
     throw new TypeError('start map: the intervals are not integer milliseconds');
   }
@@ -326,17 +322,18 @@ export type PlaybackStateArgs = [number, boolean, number, number, number, number
 export function readPlaybackStateArgs(args: unknown): PlaybackStateArgs {
   const list = asList(args, 'onPlaybackStateChanged', 7);
   const [state, playing, mask, position, buffered, speed, updateTime] = list;
-  if (!isInteger(state)) throw new TypeError('onPlaybackStateChanged: the processing state is not an int');
-  if (typeof playing !== 'boolean') throw new TypeError('onPlaybackStateChanged: playing is not a bool');
+  if (!isInteger(state))
+    throw new TypeError('onPlaybackStateChanged: the processing state is not an integer');
+  if (typeof playing !== 'boolean') throw new TypeError('onPlaybackStateChanged: playing is not a boolean');
   for (const [name, v] of [
     ['actions', mask],
     ['position', position],
     ['bufferedPosition', buffered],
     ['updateTime', updateTime],
   ] as const) {
-    if (!isInteger(v)) throw new TypeError(`onPlaybackStateChanged: ${name} is not an int`);
+    if (!isInteger(v)) throw new TypeError(`onPlaybackStateChanged: ${name} is not an integer`);
   }
-  if (typeof speed !== 'number') throw new TypeError('onPlaybackStateChanged: speed is not a double');
+  if (typeof speed !== 'number') throw new TypeError('onPlaybackStateChanged: speed is not a number');
   return list as PlaybackStateArgs;
 }
 
@@ -392,8 +389,9 @@ export interface ReadyAnswer {
 export function readReadyAnswer(value: unknown): ReadyAnswer {
   const map = asMap(value, '"ready" answer');
   if (!isInteger(map.fastForwardInterval))
-    throw new TypeError('"ready" answer: "fastForwardInterval" is not an int');
-  if (!isInteger(map.rewindInterval)) throw new TypeError('"ready" answer: "rewindInterval" is not an int');
+    throw new TypeError('"ready" answer: "fastForwardInterval" is not an integer');
+  if (!isInteger(map.rewindInterval))
+    throw new TypeError('"ready" answer: "rewindInterval" is not an integer');
   const params = map.params ?? null;
   return {
     fastForwardInterval: map.fastForwardInterval,
@@ -443,9 +441,9 @@ export function readSetStateArgs(args: unknown): SetStateArgs {
   if (!Array.isArray(actions) || !actions.every(isInteger)) {
     throw new TypeError('setState: the system actions are not a list of ints');
   }
-  if (!isInteger(state)) throw new TypeError('setState: the processing state is not an int');
-  if (typeof playing !== 'boolean') throw new TypeError('setState: playing is not a bool');
-  if (!isInteger(position)) throw new TypeError('setState: the position is not an int');
+  if (!isInteger(state)) throw new TypeError('setState: the processing state is not an integer');
+  if (typeof playing !== 'boolean') throw new TypeError('setState: playing is not a boolean');
+  if (!isInteger(position)) throw new TypeError('setState: the position is not an integer');
   return list as SetStateArgs;
 }
 

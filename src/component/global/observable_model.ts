@@ -6,7 +6,7 @@
 export type Listener = () => void;
 
 /** An observable model: an ordered set of listeners and a notification batched per turn. */
-export class ChangeNotifier {
+export class ObservableModel {
   private readonly listeners = new Set<Listener>();
   private scheduled = false;
 
