@@ -53,6 +53,42 @@ export const EXCEPTIONS: readonly LayerException[] = [
   },
 ];
 
+/**
+ * Files a subsystem offers the tests of other folders besides its face: fakes and set-ups that the
+ * app never loads. They stay out of `index.ts`, which the app's bundle takes (some of them load the
+ * test runner or the disk), and only tests and their support files may import them.
+ */
+export const TEST_FACES: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
+  {
+    file: 'src/repository/test_support.ts',
+    why: 'a platform on a temporary folder and a fake server for the repository, for the tests that need the catalogue',
+  },
+  {
+    file: 'src/audioservice/testing.ts',
+    why: 'a scripted peer on the media-service channel, for the tests that drive playback',
+  },
+  {
+    file: 'src/component/player/player_test_support.tsx',
+    why: 'a player with its models mounted around a view, for the tests of the views that show it',
+  },
+  {
+    file: 'src/dorvast/test_helpers.ts',
+    why: 'a database in a temporary folder of the disk, for the tests that store records',
+  },
+  {
+    file: 'src/dorvast/testing/open_test_database.ts',
+    why: 'a database opened on a file system the test chooses (a full disk), for the tests of what a write failure does',
+  },
+  {
+    file: 'src/platform/media_host/audio_player_fake.ts',
+    why: 'an audio player that plays a script, for the tests of the media service',
+  },
+];
+
+/** Whether a file only serves tests: a test, or a file that sets tests up. */
+export const servesTests = (path: string) =>
+  isTest(path) || /(^|\/)test_support\.tsx?$/.test(path) || TEST_FACES.some((t) => t.file === path);
+
 /** Imports of a module computed at run time that stand, each with its reason. */
 export const COMPUTED_EXCEPTIONS: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
   {
@@ -84,12 +120,14 @@ export function layerOf(path: string, layers = LAYERS): number {
 const covers = (place: string, path: string) =>
   place.endsWith('/') ? path.startsWith(place) : path === place;
 
+function isTest(path: string): boolean {
+  return /\.test\.[cm]?[jt]sx?$/.test(path);
+}
+
 /** Whether an exception lets `edge` pass. */
 export function excepted(edge: ImportEdge, exceptions = EXCEPTIONS): boolean {
   return exceptions.some((e) => covers(e.to, edge.to) && e.from.some((from) => covers(from, edge.from)));
 }
-
-const isTest = (path: string) => /\.test\.[cm]?[jt]sx?$/.test(path);
 
 /** What the check is told: the layers and the exceptions (the tree's own by default). */
 export interface LayerRules {
@@ -149,7 +187,10 @@ function subsystemOf(path: string, subsystems: readonly string[]): string | unde
 }
 
 /** Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports. */
-export function faceFindings(graph: ImportGraph): { bypassing: string[]; unused: string[] } {
+export function faceFindings(
+  graph: ImportGraph,
+  testFaces: ReadonlyArray<{ readonly file: string }> = TEST_FACES,
+): { bypassing: string[]; unused: string[] } {
   const subsystems = subsystemsOf(graph);
   const used = new Set<string>();
   const bypassing: string[] = [];
@@ -158,6 +199,7 @@ export function faceFindings(graph: ImportGraph): { bypassing: string[]; unused:
     const target = subsystemOf(edge.to, subsystems);
     if (target === undefined || edge.from.startsWith(target)) continue;
     if (edge.to === `${target}index.ts`) used.add(target);
+    else if (testFaces.some((t) => t.file === edge.to) && servesTests(edge.from)) continue;
     else if (topOf(edge.from) !== '')
       bypassing.push(line('face', edge, `from outside ${target}, not through its index.ts`));
   }
