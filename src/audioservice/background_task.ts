@@ -1,17 +1,16 @@
 // The system's background task: owns the audio player, the queue, the current index and the play
 // mode, plays items from their files or addresses, and publishes its state through the bridge.
 import type { Subscription } from 'rxjs';
-import { completer } from '../lang/completer';
-import { FormatException } from '../lang/errors';
+import { completer, FormatException } from '../lang/index';
 import { debugLog } from '../part/part';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import {
   type AudioPlaybackState,
   type AudioPlayer,
   AudioPlayerProxy,
-} from '../platform/media_host/audio_player';
-import { backgroundContext } from '../platform/media_host/background_context';
-import { PlayMode } from '../player/play_mode';
+  backgroundContext,
+} from '../platform/media_host/index';
+import { PlayMode } from '../player/index';
 import { appResumedAction } from './audio_service';
 import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';

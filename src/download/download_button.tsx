@@ -1,11 +1,11 @@
 // The round download control at the end of a favourites row: shows whether the track's file is on
 // the phone, starts, pauses and resumes its download, and draws the progress as a ring.
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { useDownloadData } from '../component/global/providers';
-import { PlayerIcon } from '../component/player/player_icons';
-import type { Music } from '../model/music';
+import { useDownloadData } from '../component/global/index';
+import { PlayerIcon } from '../component/player/index';
+import type { Music } from '../model/index';
 import { debugLog } from '../part/part';
-import { tonvaleRepository } from '../repository/tonvale';
+import { tonvaleRepository } from '../repository/index';
 import { DownloadManager, type DownloadProgress, DownloadStatus } from './download_manager';
 import './download_button.css';
 

@@ -1,8 +1,7 @@
 // The downloader of audio files: fetches an address into a temporary file beside the final one,
 // resumes a partial temporary file with a byte-range request, reports progress, can be cancelled, and
 // renames the temporary file to the final name when it is complete. It knows nothing of tracks.
-import { completer } from '../lang/completer';
-import { TurnsByKey } from '../lang/turns_by_key';
+import { completer, TurnsByKey } from '../lang/index';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
@@ -15,7 +14,7 @@ import {
   type HttpResponse,
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
-import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
+import { GET_RECEIVE_TIMEOUT_MS } from '../repository/index';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {

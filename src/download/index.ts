@@ -1,8 +1,3 @@
 // The downloader of audio files.
-export {
-  CancelToken,
-  DownloadManager,
-  type DownloadManagerPlatform,
-  type DownloadProgress,
-  DownloadStatus,
-} from './download_manager';
+export { DownloadButton } from './download_button';
+export { DownloadManager } from './download_manager';

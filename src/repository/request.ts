@@ -4,8 +4,8 @@
 // insertion-ordered map keyed by each element's "id" (or by the element itself). An answer of more
 // than `ANSWER_MAX_BYTES` is no answer either (`answer_body.ts`).
 import { Semaphore } from 'async-mutex';
-import { ArgumentError, StateError } from '../lang/errors';
-import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
+import { ArgumentError, StateError } from '../lang/index';
+import { isJsonMap, type JsonMap, shortText } from '../model/index';
 import { debugLog } from '../part/part';
 import { HttpException } from '../platform/http/http';
 import { requestWholeAnswer } from './answer_body';

@@ -1,15 +1,13 @@
 // The shared models of the pages and how views find them.
 export { BottomData, MAIN_PAGE, playlistPageName } from './bottom_data';
-export { ChangeNotifier, type Listener } from './change_notifier';
 export { DownloadData } from './download_data';
 export {
   DownloadDataProvider,
   ModelsProvider,
   useBottomData,
   useDownloadData,
-  useRebuildOn,
   useSettings,
   useSubscribeData,
 } from './providers';
-export { DOWNLOAD_ONLY_KEY, Settings, SORT_TYPE_KEY, SortType } from './settings';
+export { Settings, SORT_TYPE_KEY, SortType } from './settings';
 export { SubscribeData } from './subscribe_data';

@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StateError } from '../../lang/errors';
+import { StateError } from '../../lang/index';
 import { BottomData } from './bottom_data';
 import type { ChangeNotifier } from './change_notifier';
 import type { DownloadData } from './download_data';

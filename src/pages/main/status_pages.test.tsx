@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../component/route/navigator';
+import { Navigator } from '../../component/route/index';
 import { Locale, LocaleScope, texts } from '../../generated/i18n';
 import { MaintenancePage } from './maintenance';
 import { OfflineModePage } from './offline_mode';

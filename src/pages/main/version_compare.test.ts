@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../lang/errors';
+import { FormatException } from '../../lang/index';
 import { isOnlineVersionNewer } from './version_compare';
 
 describe('isOnlineVersionNewer', () => {

@@ -11,13 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useSettings, useSubscribeData } from '../../component/global/providers';
-import { SortType } from '../../component/global/settings';
+import { SortType, useSettings, useSubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { getTimeStamp } from '../../component/utils/time';
-import { DownloadButton } from '../../download/download_button';
+import { DownloadButton } from '../../download/index';
 import { useLocale, useS } from '../../generated/i18n';
-import { PlayingIndicator } from '../../material/playing_indicator';
+import { PlayingIndicator } from '../../material/index';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager } from '../../player';
 import { tonvaleRepository } from '../../repository';
