@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Completer, completer } from '../lang/index';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
-import { PlayMode } from '../player/index';
+import { PlayMode } from '../player/play_mode';
 import { captureConsole } from '../testing/console_capture';
 import { appResumedAction } from './audio_service';
 import type { SetStateOptions } from './audio_service_background';

@@ -10,7 +10,7 @@ import {
   AudioPlayerProxy,
   backgroundContext,
 } from '../platform/media_host/index';
-import { PlayMode } from '../player/index';
+import { PlayMode } from '../player/play_mode';
 import { appResumedAction } from './audio_service';
 import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayMode } from '../player/index';
+import { PlayMode } from '../player/play_mode';
 import { AudioProcessingState as S } from './media_state';
 import {
   bufferControl,

@@ -1,6 +1,6 @@
 // The background task's pure rules: the notification buttons, where a move through the queue
 // lands, which step the play mode takes, and when a position sample is worth publishing.
-import { PlayMode } from '../player/index';
+import { PlayMode } from '../player/play_mode';
 import { MediaAction, MediaControl } from './media_control';
 import { AudioProcessingState } from './media_state';
 

@@ -14,7 +14,6 @@ import {
   type HttpResponse,
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
-import { GET_RECEIVE_TIMEOUT_MS } from '../repository/index';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -63,10 +62,17 @@ export interface DownloadManagerPlatform {
   readonly lengthTimeoutMs: number;
 }
 
+/**
+ * The limit on the length request, milliseconds: the one a catalogue GET has for its answer
+ * (`GET_RECEIVE_TIMEOUT_MS` of the repository's requests; the repository uses the downloader, not
+ * the other way round).
+ */
+const LENGTH_TIMEOUT_MS = 5_000;
+
 const installedPlatform: DownloadManagerPlatform = {
   fileSystem: () => platformService('fileSystem'),
   newHttpClient: () => platformService('http'),
-  lengthTimeoutMs: GET_RECEIVE_TIMEOUT_MS,
+  lengthTimeoutMs: LENGTH_TIMEOUT_MS,
 };
 
 /** How a transfer ended. */

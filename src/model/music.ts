@@ -1,7 +1,7 @@
 // The track and album records and their conversions: the stored map form of the local data cache,
 // the server's track forms, the media service's queue item and the text forms for diagnostics.
 // Records are plain mutable values shared by reference; one read from the cache is always new.
-import { MediaItem } from '../audioservice/index';
+import { MediaItem } from '../audioservice/media_item';
 import {
   asMap,
   fieldText,

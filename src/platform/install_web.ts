@@ -8,7 +8,7 @@ import { WebDeviceLocale } from './device_locale/device_locale_web';
 import { WebDirectories } from './directories/directories_web';
 import { WebFileSystem } from './file_system/file_system_web';
 import { FetchHttpClient } from './http/http_fetch';
-import { installWebMediaHost } from './media_host/index';
+import { installWebMediaHost } from './media_host/media_host_web';
 import { WebOrientationLock } from './orientation/orientation_web';
 import { FixedPackageInfo } from './package_info/package_info';
 import { WebPageExit } from './page_exit/page_exit_web';

@@ -12,7 +12,7 @@ import { requestWholeAnswer } from './answer_body';
 
 /**
  * Limits of a GET, milliseconds: to send it and see the answer's head, then to receive the whole
- * answer. POSTs have none.
+ * answer. POSTs have none. The downloader's length request keeps the same limit (its own constant).
  */
 export const GET_SEND_TIMEOUT_MS = 5_000;
 export const GET_RECEIVE_TIMEOUT_MS = 5_000;

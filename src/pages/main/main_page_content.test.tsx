@@ -36,7 +36,8 @@ import {
 } from './test_support';
 
 // The playlist page belongs to its own tests; here it only has to show which playlist was opened.
-vi.mock('../playlist/page_playlist_detail_velmora', () => ({
+vi.mock('../playlist/index', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../playlist/index')>()),
   PlaylistDetailPage: (props: { playListId: number }) => <p>{`playlist page ${props.playListId}`}</p>,
 }));
 

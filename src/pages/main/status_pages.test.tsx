@@ -8,7 +8,8 @@ import { MaintenancePage } from './maintenance';
 import { OfflineModePage } from './offline_mode';
 import { shownLines } from './status_text';
 
-vi.mock('../playlist/page_playlist_detail_subscribed', () => ({
+vi.mock('../playlist/index', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../playlist/index')>()),
   SubscribePlaylistDetailPage: (props: { downloadOnly: boolean }) => (
     <p>{`favourites downloadOnly=${props.downloadOnly}`}</p>
   ),

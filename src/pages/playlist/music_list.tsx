@@ -14,7 +14,7 @@ import {
 import { SortType, useSettings, useSubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { getTimeStamp } from '../../component/utils/time';
-import { DownloadButton } from '../../download/index';
+import { DownloadButton } from '../../download/download_button';
 import { useLocale, useS } from '../../generated/i18n';
 import { PlayingIndicator } from '../../material/index';
 import type { Music } from '../../model';

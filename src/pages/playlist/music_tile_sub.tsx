@@ -4,7 +4,7 @@ import { useId } from 'react';
 import type { SubscribeData } from '../../component/global/index';
 import { localisedName } from '../../component/player/index';
 import { getTimeStamp } from '../../component/utils/time';
-import { DownloadButton } from '../../download/index';
+import { DownloadButton } from '../../download/download_button';
 import { useLocale } from '../../generated/i18n';
 import type { Music } from '../../model/index';
 import { AnimatedPlayingIcon, MusicTileConfiguration, useShowsPlaying } from './music_list';

@@ -11,7 +11,6 @@ export {
 } from './entry_points';
 export { inProcessSpawner } from './in_process';
 export { contextEndedText, MediaHost, taskAnswerTimeout, taskReadyTimeout } from './media_host';
-export { installWebMediaHost } from './media_host_web';
 export { RecordingNotification } from './media_notification';
 export {
   lookupPortByName,
