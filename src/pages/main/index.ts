@@ -1,2 +1,2 @@
-// The public face of the main page: the home page itself and the views other pages reuse.
+// The view of the main page that the other pages reuse.
 export { PullToRefresh } from './pull_to_refresh';
