@@ -63,10 +63,10 @@ describe('the audio worker script', () => {
   it('reaches the repository only through the import its entry point makes when it runs', () => {
     const edges = Object.entries(graph.inputs).flatMap(([from, input]) =>
       input.imports
-        .filter((edge) => edge.path === 'src/repository/tonvale.ts')
+        .filter((edge) => edge.path.startsWith('src/repository/'))
         .map((edge) => ({ from, kind: edge.kind })),
     );
-    expect(edges).toEqual([
+    expect(edges.filter((edge) => !edge.from.startsWith('src/repository/'))).toEqual([
       { from: 'src/audioservice/player_background_service.ts', kind: 'dynamic-import' },
     ]);
   });

@@ -1,8 +1,8 @@
-// `npx tsx tools/import_report.ts [--baseline]`: the worklist of the layers check (src/layers.test.ts)
+// `npx tsx tools/import_report.ts [--list]`: the worklist of the layers check (src/layers.test.ts)
 // on the tree as it stands: how many imports pass a subsystem's face by, which faces nobody outside
 // imports, the links that tie top folders into cycles, the imports that break a layer, and what each
-// face exports that no file outside its subsystem takes. With --baseline it prints the findings as
-// the test's list instead.
+// face exports that no file outside its subsystem takes. With --list it prints the findings alone,
+// one a line, as the test reports them.
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { type ImportEdge, importGraph } from '../src/testing/import_graph.ts';
@@ -18,7 +18,7 @@ import {
 const root = fileURLToPath(new URL('..', import.meta.url));
 const graph = await importGraph(root);
 
-if (process.argv.includes('--baseline')) {
+if (process.argv.includes('--list')) {
   for (const found of allFindings(graph)) console.log(`  ${JSON.stringify(found)},`);
   process.exit(0);
 }

@@ -1,25 +1,24 @@
 // The user interface's client of the media service: starts it, connects to it, sends commands and
 // the queue, and turns the host's calls into streams with a current value.
 import { BehaviorSubject, type Observable, ReplaySubject, Subject } from 'rxjs';
-import { mediaServiceClientPort } from '../platform/media_host/client_port';
-import { callbackHandleOf, type EntryPoint } from '../platform/media_host/entry_points';
-import {
-  lookupPortByName,
-  openReceivePort,
-  type ReceivePort,
-  registerPortWithName,
-  removePortNameMapping,
-} from '../platform/media_host/port_names';
 import {
   ClientEvent,
   ClientRequest,
+  callbackHandleOf,
   clientChannelName,
   customActionPrefix,
+  type EntryPoint,
   firstArgument,
+  lookupPortByName,
   MethodChannel,
+  mediaServiceClientPort,
+  openReceivePort,
+  type ReceivePort,
   readPlaybackStateArgs,
+  registerPortWithName,
+  removePortNameMapping,
   type StartMap,
-} from '../platform/media_host/wire';
+} from '../platform/media_host/index';
 import { actionsFromMask } from './media_control';
 import { type ChannelMap, MediaItem } from './media_item';
 import { audioProcessingStateFromNumber, PlaybackState } from './media_state';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Completer, completer } from '../lang/completer';
+import { type Completer, completer } from '../lang/index';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import { installBackgroundContext } from '../platform/media_host/background_context';
 import { isMissingHandler } from '../platform/media_host/wire';

@@ -3,16 +3,16 @@
 
 import { debugLog } from '../part/part';
 import { type ArtworkCache, NoArtworkCache } from '../platform/artwork_cache/artwork_cache';
-import { backgroundContext } from '../platform/media_host/background_context';
 import {
   BackgroundRequest,
   backgroundChannelName,
+  backgroundContext,
   customActionPrefix,
   BackgroundEvent as E,
   MethodChannel,
   readReadyAnswer,
   setStateArgs,
-} from '../platform/media_host/wire';
+} from '../platform/media_host/index';
 import type { BackgroundAudioTask } from './background_audio_task';
 import type { MediaAction, MediaControl } from './media_control';
 import { isChannelMap, MediaItem, Rating } from './media_item';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Completer, completer } from '../lang/completer';
+import { type Completer, completer } from '../lang/index';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
 import { PlayMode } from '../player/play_mode';
 import { captureConsole } from '../testing/console_capture';

@@ -9,8 +9,8 @@ import {
   type AudioPlaybackState,
   type AudioPlayer,
   AudioPlayerProxy,
-} from '../platform/media_host/audio_player';
-import { backgroundContext } from '../platform/media_host/background_context';
+  backgroundContext,
+} from '../platform/media_host/index';
 import { PlayMode } from '../player/play_mode';
 import { appResumedAction } from './audio_service';
 import { AudioServiceBackground, type SetStateOptions } from './audio_service_background';

@@ -2,7 +2,7 @@
 // the media service (its handle is the hash of the name), and the background context runs it; so
 // it is all both of them load of the task's side. The task uses no catalogue data: the catalogue
 // repository comes only with the other entry point (`player_background_service.ts`).
-import { registerEntryPoint } from '../platform/media_host/entry_points';
+import { registerEntryPoint } from '../platform/media_host/index';
 import { AudioServiceBackground } from './audio_service_background';
 import { MyBackgroundTask } from './background_task';
 

@@ -1,17 +1,19 @@
 // A background context that goes away after its greeting, mid-play: the play manager, the client,
 // the platform's media host and the audio task in one process, with a scripted audio player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Album, Music } from '../model/music';
+import { Album, Music } from '../model/index';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
-import type { BackgroundContext } from '../platform/media_host/background_context';
-import { inProcessSpawner } from '../platform/media_host/in_process';
-import { contextEndedText, MediaHost, taskAnswerTimeout } from '../platform/media_host/media_host';
-import { RecordingNotification } from '../platform/media_host/media_notification';
-import type { ChannelEndpoint } from '../platform/media_host/wire';
+import type { BackgroundContext, ChannelEndpoint } from '../platform/media_host/index';
+import {
+  contextEndedText,
+  inProcessSpawner,
+  MediaHost,
+  RecordingNotification,
+  taskAnswerTimeout,
+} from '../platform/media_host/index';
 import { installPlatform, resetPlatform } from '../platform/services';
-import { PlayManager, queueSendDelay } from '../player/play_manager';
-import { PlayerState } from '../player/playback_state';
-import { installTonvaleRepository, TonvaleRepository } from '../repository/tonvale';
+import { PlayerState, PlayManager, queueSendDelay } from '../player/index';
+import { installTonvaleRepository, TonvaleRepository } from '../repository/index';
 import { captureConsole } from '../testing/console_capture';
 import { AudioService, resetAudioServiceForTesting } from './audio_service';
 import { settle, until } from './testing';

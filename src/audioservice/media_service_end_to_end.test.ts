@@ -2,13 +2,18 @@
 // media host, all in one process with a scripted audio player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
-import { callbackHandleOf, registerEntryPoint } from '../platform/media_host/entry_points';
-import { inProcessSpawner } from '../platform/media_host/in_process';
-import { MediaHost, taskReadyTimeout } from '../platform/media_host/media_host';
-import { RecordingNotification } from '../platform/media_host/media_notification';
-import { type ChannelEndpoint, MethodChannel } from '../platform/media_host/wire';
+import {
+  type ChannelEndpoint,
+  callbackHandleOf,
+  inProcessSpawner,
+  MediaHost,
+  MethodChannel,
+  RecordingNotification,
+  registerEntryPoint,
+  taskReadyTimeout,
+} from '../platform/media_host/index';
 import { installPlatform, resetPlatform } from '../platform/services';
-import { getPlayerStateByBasicPlaybackState, PlayerState } from '../player/playback_state';
+import { getPlayerStateByBasicPlaybackState, PlayerState } from '../player/index';
 import { captureConsole } from '../testing/console_capture';
 import { AudioService, resetAudioServiceForTesting } from './audio_service';
 import { audioPlayerTaskEntrypoint } from './entry_points';

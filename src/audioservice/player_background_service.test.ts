@@ -1,9 +1,9 @@
 // The repository's entry point, started by its name's handle as a host would, makes the context's
 // repository although its module brings none along.
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../lang/errors';
-import { callbackHandleForName, entryPointOf } from '../platform/media_host/entry_points';
-import { TonvaleRepository, tonvaleRepository } from '../repository/tonvale';
+import { StateError } from '../lang/index';
+import { callbackHandleForName, entryPointOf } from '../platform/media_host/index';
+import { TonvaleRepository, tonvaleRepository } from '../repository/index';
 import './player_background_service';
 
 describe('playerBackgroundService', () => {

@@ -1,6 +1,6 @@
 // Helpers for tests of the media service: endpoints that record what crosses them, and a
 // scripted peer standing in for the other side of a channel.
-import { type ChannelEndpoint, type MethodCallHandler, MethodChannel } from '../platform/media_host/wire';
+import { type ChannelEndpoint, type MethodCallHandler, MethodChannel } from '../platform/media_host/index';
 
 /** A call as it crossed a channel. */
 export interface RecordedCall {

@@ -1,5 +1,5 @@
 // Compaction: the file rewritten from memory through the temporary file.
-import { StateError } from '../lang/errors';
+import { StateError } from '../lang/index';
 import type { DorvastDatabase } from './database';
 import { DatabaseExportStat } from './export_stat';
 import { encodeMap, encodeRecordLine } from './json';

@@ -3,7 +3,7 @@
 // Lock order: the transaction lock is never requested while the open lock is held, except by the
 // version change of opening; the end of a transaction asks for the open lock only after it has
 // released the transaction lock.
-import { StateError } from '../lang/errors';
+import { StateError } from '../lang/index';
 import type { Database } from './api/database';
 import { DatabaseException } from './api/exception';
 import type { RecordKey } from './api/record';

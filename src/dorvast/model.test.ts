@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
-import { type DorvastDatabase, FieldValue, type FieldValueMarker } from './index';
+import { FieldValue, type FieldValueMarker } from './api/field_value';
+import type { DorvastDatabase } from './database';
 import { openTestDatabase } from './testing/open_test_database';
 
 type Value = null | number | string | boolean | Value[] | { [key: string]: Value };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, UnsupportedError } from '../lang/errors';
+import { ArgumentError, StateError, UnsupportedError } from '../lang/index';
 import { StoreRef } from './api/store';
 import { decodeString, encodeMap } from './json';
 import { Meta } from './meta';

@@ -1,5 +1,5 @@
 // Store and record references, snapshots, and the three record kinds the engine keeps.
-import { ArgumentError, StateError, UnsupportedError } from '../lang/errors';
+import { ArgumentError, StateError, UnsupportedError } from '../lang/index';
 import type { Record as RecordApi, RecordKey, RecordRef, RecordSnapshot } from './api/record';
 import type { StoreRef } from './api/store';
 import type { DorvastStore } from './store';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/index';
 import { FieldValue } from './api/field_value';
 import { StoreRef } from './api/store';
 import type { Transaction } from './api/transaction';

@@ -1,7 +1,7 @@
 // A named store: its committed records, the running transaction's records, and the record
 // operations. Every write lands in the transaction records first and reaches the committed records
 // only through the commit.
-import { ArgumentError } from '../lang/errors';
+import { ArgumentError } from '../lang/index';
 import type { RecordKey, RecordSnapshot } from './api/record';
 import type { KeyType, Store } from './api/store';
 import type { Transaction } from './api/transaction';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../lang/errors';
+import { StateError } from '../lang/index';
 import type { Transaction } from './api/transaction';
 import type { DorvastDatabase } from './database';
 import { caught, newFactory, ProbeFileSystem, tempFolder } from './test_helpers';

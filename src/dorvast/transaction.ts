@@ -1,5 +1,5 @@
 // Transaction objects and what a commit hands to its deferred write.
-import { type Completer, completer } from '../lang/completer';
+import { type Completer, completer } from '../lang/index';
 import type { RecordKey } from './api/record';
 import type { Transaction } from './api/transaction';
 import type { DorvastDatabase } from './database';

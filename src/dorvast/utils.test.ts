@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/index';
 import { FieldValue } from './api/field_value';
 import { thrown } from './test_helpers';
 import {

@@ -1,6 +1,6 @@
 // Value rules of the database: what a value may be, how it is checked, copied, viewed read-only,
 // merged, and how field paths reach into it. Plain functions; they keep no state.
-import { ArgumentError, StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/index';
 import { FieldValue } from './api/field_value';
 
 /** A database value: null, a number, a string, a boolean, a list of values or a string-keyed map. */

@@ -4,12 +4,10 @@ import { get } from 'node:http';
 import { act, cleanup, fireEvent, render, waitFor as rtlWaitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { DownloadData } from '../component/global/download_data';
-import { DownloadDataProvider } from '../component/global/providers';
-import type { Music } from '../model/music';
-import { LocalData } from '../repository/local_cache_data';
+import { DownloadData, DownloadDataProvider } from '../component/global/index';
+import type { Music } from '../model/index';
+import { installTonvaleRepository, LocalData, TonvaleRepository } from '../repository/index';
 import { makeTestGround, type TestGround } from '../repository/test_support';
-import { installTonvaleRepository, TonvaleRepository } from '../repository/tonvale';
 import { abandonedRequestReport, captureConsole, refusedRequestLine } from '../testing/console_capture';
 import { DownloadButton, downloadPercent } from './download_button';
 

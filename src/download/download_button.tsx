@@ -6,7 +6,7 @@ import { PlayerIcon } from '../component/player/player_icons';
 import { loadAppFontFor } from '../component/utils/app_font';
 import type { Music } from '../model/music';
 import { debugLog } from '../part/part';
-import { tonvaleRepository } from '../repository/tonvale';
+import { tonvaleRepository } from '../repository/index';
 import { DownloadManager, type DownloadProgress, DownloadStatus } from './download_manager';
 import './download_button.css';
 

@@ -1,8 +1,7 @@
 // The downloader of audio files: fetches an address into a temporary file beside the final one,
 // resumes a partial temporary file with a byte-range request, reports progress, can be cancelled, and
 // renames the temporary file to the final name when it is complete. It knows nothing of tracks.
-import { completer } from '../lang/completer';
-import { TurnsByKey } from '../lang/turns_by_key';
+import { completer, TurnsByKey } from '../lang/index';
 import { debugLog } from '../part/part';
 import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
@@ -66,10 +65,17 @@ export interface DownloadManagerPlatform {
   readonly lengthTimeoutMs: number;
 }
 
+/**
+ * The limit on the length request, milliseconds: the one a catalogue GET has for its answer
+ * (`GET_RECEIVE_TIMEOUT_MS` of the repository's requests; the repository uses the downloader, not
+ * the other way round).
+ */
+const LENGTH_TIMEOUT_MS = 5_000;
+
 const installedPlatform: DownloadManagerPlatform = {
   fileSystem: () => platformService('fileSystem'),
   newHttpClient: () => platformService('http'),
-  lengthTimeoutMs: GET_RECEIVE_TIMEOUT_MS,
+  lengthTimeoutMs: LENGTH_TIMEOUT_MS,
 };
 
 /** How a transfer ended. */

@@ -1,8 +1,2 @@
 // The downloader of audio files.
-export {
-  CancelToken,
-  DownloadManager,
-  type DownloadManagerPlatform,
-  type DownloadProgress,
-  DownloadStatus,
-} from './download_manager';
+export { DownloadManager } from './download_manager';

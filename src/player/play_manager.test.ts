@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioService, resetAudioServiceForTesting } from '../audioservice/audio_service';
-import { MediaItem } from '../audioservice/media_item';
+import { AudioService, MediaItem, resetAudioServiceForTesting } from '../audioservice/index';
 import { ScriptedPeer, settle, until } from '../audioservice/testing';
-import { Album, Music } from '../model/music';
+import { Album, Music } from '../model/index';
 import { installPlatform, resetPlatform } from '../platform/services';
-import { playManagerPort } from '../repository/play_manager_port';
-import { installTonvaleRepository, TonvaleRepository } from '../repository/tonvale';
+import { installTonvaleRepository, playManagerPort, TonvaleRepository } from '../repository/index';
 import { PlayManager, queueSendDelay } from './play_manager';
 import { PlayMode } from './play_mode';
 import { PlayValue } from './play_value';

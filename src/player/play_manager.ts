@@ -1,16 +1,12 @@
 // The user interface's single entry to playback: sends queues and commands to the media service
 // and folds what the service publishes into the play state and the player state the pages show.
 import { type Observable, Subject, type Subscription } from 'rxjs';
-import { AudioService } from '../audioservice/audio_service';
-import { parseDecimal } from '../audioservice/background_task';
-import { audioPlayerTaskEntrypoint } from '../audioservice/entry_points';
-import type { MediaItem } from '../audioservice/media_item';
-import type { PlaybackState } from '../audioservice/media_state';
-import { delay } from '../lang/completer';
-import type { Music } from '../model/music';
+import type { MediaItem, PlaybackState } from '../audioservice/index';
+import { AudioService, audioPlayerTaskEntrypoint, parseDecimal } from '../audioservice/index';
+import { delay } from '../lang/index';
+import type { Music } from '../model/index';
 import { debugLog } from '../part/part';
-import { installPlayManagerPort, type PlayManagerPort } from '../repository/play_manager_port';
-import { tonvaleRepository } from '../repository/tonvale';
+import { installPlayManagerPort, type PlayManagerPort, tonvaleRepository } from '../repository/index';
 import { PlayMode } from './play_mode';
 import { PlayValue } from './play_value';
 import { AudioPlayerStatus, getPlayerStateByBasicPlaybackState, PlayerState } from './playback_state';

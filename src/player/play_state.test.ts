@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlaybackState, AudioProcessingState as S } from '../audioservice/media_state';
+import { PlaybackState, AudioProcessingState as S } from '../audioservice/index';
 import { PlayMode } from './play_mode';
 import { getPlayerStateByBasicPlaybackState, PlayerState } from './playback_state';
 

@@ -1,5 +1,5 @@
 // The play manager's snapshot of play state.
-import type { Music } from '../model/music';
+import type { Music } from '../model/index';
 import { PlayMode } from './play_mode';
 import { AudioPlayerStatus } from './playback_state';
 

@@ -1,5 +1,5 @@
 // What the pages show of playback, derived from the media service's published state.
-import { AudioProcessingState, type PlaybackState } from '../audioservice/media_state';
+import { AudioProcessingState, type PlaybackState } from '../audioservice/index';
 
 /** The only playback states the pages tell apart. */
 export enum PlayerState {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server';
-import { completer, delay } from '../lang/completer';
+import { completer, delay } from '../lang/index';
 import { appTaskThreadEntry } from '../main_workers';
 import { NodeDirectories } from '../platform/directories/directories_node';
 import {
@@ -372,7 +372,7 @@ describe('the size check', () => {
       expect((await fs.stat(cache.provider.getFile(a)))!.modified).toBeGreaterThan(2_000),
     );
     // A limit below two files: the one read last stays.
-    const { _fileLru } = await import('../component/cache/file_lru');
+    const { _fileLru } = await import('../component/cache/index');
     await _fileLru(fs, { path: folder(), maxSize: 5 });
     expect(await readdir(folder())).toEqual(['a.png']);
   });

@@ -1,8 +1,8 @@
 // Cover pictures fetched once over HTTP and kept as files in the image cache folder, so that later
 // showings, also in later runs, read the file instead of the network. A picture's file is named by
 // the last segment of its address; decoding the bytes is the caller's (the view's) business.
-import { FileCacheProvider } from '../component/cache/key_value_cache';
-import { TurnsByKey } from '../lang/turns_by_key';
+import { FileCacheProvider } from '../component/cache/index';
+import { TurnsByKey } from '../lang/index';
 import type { Directories } from '../platform/directories/directories';
 import { type FileSystem, readFile, writeFile } from '../platform/file_system/file_system';
 import { hostBudget } from '../platform/http/host_budget';

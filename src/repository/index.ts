@@ -1,19 +1,7 @@
 // The public face of the catalogue repository, its requests and the local data cache.
-export {
-  closeApplicationDatabase,
-  DATABASE_FILE,
-  DATABASE_FOLDER,
-  getApplicationDatabase,
-  openTonvaleStore,
-  TONVALE_STORE,
-} from './database';
-export {
-  type CacheStore,
-  LocalData,
-  TRACK_IDS_FRESH_MS,
-  tonvaleLocalData,
-  type ValueKind,
-} from './local_cache_data';
+export { CachedImage, resetImageCache } from './cached_image';
+export { closeApplicationDatabase } from './database';
+export { type CacheStore, LocalData, tonvaleLocalData } from './local_cache_data';
 export {
   installPlayManagerPort,
   type PlayManagerPort,
@@ -38,4 +26,4 @@ export {
   tonvaleRepository,
 } from './tonvale';
 export { readStoredTrack } from './tonvale_answers';
-export { endpoints, platformNumber, reportPlatformNumber } from './tonvale_endpoints';
+export type { DownloadListener } from './tonvale_download';

@@ -1,9 +1,8 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../lang/errors';
-import { Album, Music, MusicExt } from '../model/music';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { StateError } from '../lang/index';
+import { Album, Music, MusicExt, PlaylistDetail } from '../model/index';
 import { closeApplicationDatabase, getApplicationDatabase, openTonvaleStore } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
 import { CountingStore, expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
@@ -261,7 +260,7 @@ describe('list changes', () => {
 });
 
 async function storedForm(music: Music): Promise<Record<string, unknown>> {
-  const { MusicExt } = await import('../model/music');
+  const { MusicExt } = await import('../model/index');
   return MusicExt.toMap(music);
 }
 

@@ -1,7 +1,7 @@
 // What the catalogue repository needs of the play manager and of the favourites model, kept small
 // so the repository does not depend on playback. The play manager installs itself here; until it
 // does, a stand-in that is online and changes nothing answers.
-import type { Music } from '../model/music';
+import type { Music } from '../model/index';
 
 /** The play manager as the repository sees it. */
 export interface PlayManagerPort {

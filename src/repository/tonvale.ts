@@ -4,11 +4,18 @@
 // Playlist and track details are answered from the cache when asked to (any age: the pages judge
 // freshness); lists always come from the server.
 import { serverBaseUrl } from '../config';
-import { DownloadManager } from '../download/download_manager';
-import { StateError } from '../lang/errors';
-import { asInt, asMap, type JsonMap, readInt, readString } from '../model/map_read';
-import { Album, type Music } from '../model/music';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { DownloadManager } from '../download/index';
+import { StateError } from '../lang/index';
+import {
+  Album,
+  asInt,
+  asMap,
+  type JsonMap,
+  type Music,
+  PlaylistDetail,
+  readInt,
+  readString,
+} from '../model/index';
 import { debugLog } from '../part/part';
 import { isFile } from '../platform/file_system/file_system';
 import type { HttpError } from '../platform/http/http';

@@ -1,7 +1,7 @@
 // The catalogue repository's download operations: a track's download under its file name, and the
 // record of a finished download in the local data cache (and, through the report, on the server).
-import { DownloadManager } from '../download/download_manager';
-import type { Music } from '../model/music';
+import { DownloadManager } from '../download/index';
+import type { Music } from '../model/index';
 import { debugLog } from '../part/part';
 import type { HttpError } from '../platform/http/http';
 import type { LocalData } from './local_cache_data';

@@ -2,7 +2,8 @@
 // builds (`import_graph.ts`). Three rules:
 //   1. a top folder of src/ imports only its own layer and those below it;
 //   2. a file outside a subsystem (a folder with an `index.ts`) imports only that `index.ts`; the
-//      files directly in src/ put the app together and may reach any file;
+//      files directly in src/ put the app together and may reach any file, and a test (or a file
+//      that sets tests up) may also take the test helpers a subsystem lists in `TEST_FACES`;
 //   3. no cycle ties top folders of src/ together.
 // An exception names the imports it lets pass and why they stand; every other finding is a fault.
 import type { ImportEdge, ImportGraph } from './import_graph';
@@ -33,6 +34,44 @@ export interface LayerException {
 
 export const EXCEPTIONS: readonly LayerException[] = [
   {
+    from: ['src/platform/install_web.ts'],
+    to: 'src/platform/media_host/media_host_web.ts',
+    why: "the file that installs every web adapter takes the media host's from its own file, as it takes the other facilities' adapters; the face, which the audio worker loads, carries no browser adapter",
+  },
+  {
+    from: ['src/model/music.ts'],
+    to: 'src/audioservice/media_item.ts',
+    why: "a track builds the media service's queue item itself (`Music.toMediaItem`); it takes the item's own file, not the bridge behind audioservice's face",
+  },
+  {
+    from: [
+      'src/audioservice/background_task.ts',
+      'src/audioservice/task_rules.ts',
+      'src/audioservice/background_task.test.ts',
+      'src/audioservice/task_rules.test.ts',
+    ],
+    to: 'src/player/play_mode.ts',
+    why: "the background task keeps its own play mode, of the play mode type that player/ holds, while the play manager drives the task through the bridge; the task's worker loads nothing of the play manager, so it takes the type's own file, not player's face",
+  },
+  {
+    from: [
+      'src/audioservice/media_service_context_end.test.ts',
+      'src/audioservice/media_service_end_to_end.test.ts',
+    ],
+    to: 'src/player/index.ts',
+    why: 'these tests play through the whole path, from the play manager over the bridge to the task',
+  },
+  {
+    from: ['src/pages/'],
+    to: 'src/download/download_button.tsx',
+    why: "the download button is a view of the pages' layer that the Layout keeps in download/; through the downloader's face it would come, with the bottom player bar behind it, to every user of the downloader (the repository, and the audio worker through it)",
+  },
+  {
+    from: ['src/download/download_button.tsx', 'src/download/download_button.test.tsx'],
+    to: 'src/repository/',
+    why: 'the download button, which the Layout keeps in download/ beside the downloader, reports a download to the catalogue repository, which itself uses the downloader',
+  },
+  {
     from: ['src/repository/cached_image.ts', 'src/repository/cached_image.test.ts'],
     to: 'src/component/cache/',
     why: 'the image provider lives in repository/ and keeps its pictures in the file cache with a size limit, which the Layout puts in component/cache/',
@@ -52,6 +91,42 @@ export const EXCEPTIONS: readonly LayerException[] = [
     why: "the image cache's size check runs on the app's task thread, whose tasks only the app's entries register, so these tests start the thread from that entry",
   },
 ];
+
+/**
+ * Files a subsystem offers the tests of other folders besides its face: fakes and set-ups that the
+ * app never loads. They stay out of `index.ts`, which the app's bundle takes (some of them load the
+ * test runner or the disk), and only tests and their support files may import them.
+ */
+export const TEST_FACES: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
+  {
+    file: 'src/repository/test_support.ts',
+    why: 'a platform on a temporary folder and a fake server for the repository, for the tests that need the catalogue',
+  },
+  {
+    file: 'src/audioservice/testing.ts',
+    why: 'a scripted peer on the media-service channel, for the tests that drive playback',
+  },
+  {
+    file: 'src/component/player/player_test_support.tsx',
+    why: 'a player with its models mounted around a view, for the tests of the views that show it',
+  },
+  {
+    file: 'src/dorvast/test_helpers.ts',
+    why: 'a database in a temporary folder of the disk, for the tests that store records',
+  },
+  {
+    file: 'src/dorvast/testing/open_test_database.ts',
+    why: 'a database opened on a file system the test chooses (a full disk), for the tests of what a write failure does',
+  },
+  {
+    file: 'src/platform/media_host/audio_player_fake.ts',
+    why: 'an audio player that plays a script, for the tests of the media service',
+  },
+];
+
+/** Whether a file only serves tests: a test, or a file that sets tests up. */
+export const servesTests = (path: string, testFaces: ReadonlyArray<{ readonly file: string }> = TEST_FACES) =>
+  isTest(path) || /(^|\/)test_support\.tsx?$/.test(path) || testFaces.some((t) => t.file === path);
 
 /** Imports of a module computed at run time that stand, each with its reason. */
 export const COMPUTED_EXCEPTIONS: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
@@ -84,18 +159,21 @@ export function layerOf(path: string, layers = LAYERS): number {
 const covers = (place: string, path: string) =>
   place.endsWith('/') ? path.startsWith(place) : path === place;
 
+function isTest(path: string): boolean {
+  return /\.test\.[cm]?[jt]sx?$/.test(path);
+}
+
 /** Whether an exception lets `edge` pass. */
 export function excepted(edge: ImportEdge, exceptions = EXCEPTIONS): boolean {
   return exceptions.some((e) => covers(e.to, edge.to) && e.from.some((from) => covers(from, edge.from)));
 }
-
-const isTest = (path: string) => /\.test\.[cm]?[jt]sx?$/.test(path);
 
 /** What the check is told: the layers and the exceptions (the tree's own by default). */
 export interface LayerRules {
   readonly layers?: ReadonlyArray<readonly string[]>;
   readonly exceptions?: readonly LayerException[];
   readonly computedExceptions?: ReadonlyArray<{ readonly file: string }>;
+  readonly testFaces?: ReadonlyArray<{ readonly file: string }>;
 }
 
 const line = (rule: string, edge: ImportEdge, note: string) =>
@@ -148,8 +226,15 @@ function subsystemOf(path: string, subsystems: readonly string[]): string | unde
   return best;
 }
 
-/** Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports. */
-export function faceFindings(graph: ImportGraph): { bypassing: string[]; unused: string[] } {
+/**
+ * Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports.
+ * An exception lets its imports pass a face by too.
+ */
+export function faceFindings(
+  graph: ImportGraph,
+  testFaces: ReadonlyArray<{ readonly file: string }> = TEST_FACES,
+  exceptions: readonly LayerException[] = EXCEPTIONS,
+): { bypassing: string[]; unused: string[] } {
   const subsystems = subsystemsOf(graph);
   const used = new Set<string>();
   const bypassing: string[] = [];
@@ -158,6 +243,8 @@ export function faceFindings(graph: ImportGraph): { bypassing: string[]; unused:
     const target = subsystemOf(edge.to, subsystems);
     if (target === undefined || edge.from.startsWith(target)) continue;
     if (edge.to === `${target}index.ts`) used.add(target);
+    else if (excepted(edge, exceptions)) continue;
+    else if (testFaces.some((t) => t.file === edge.to) && servesTests(edge.from, testFaces)) continue;
     else if (topOf(edge.from) !== '')
       bypassing.push(line('face', edge, `from outside ${target}, not through its index.ts`));
   }
@@ -209,7 +296,7 @@ export function cycleFindings(graph: ImportGraph, rules: LayerRules = {}): strin
 
 /** Every finding of the three rules, one line each, sorted. */
 export function allFindings(graph: ImportGraph, rules: LayerRules = {}): string[] {
-  const faces = faceFindings(graph);
+  const faces = faceFindings(graph, rules.testFaces, rules.exceptions);
   return [
     ...layerFindings(graph, rules),
     ...faces.bypassing,

@@ -1,7 +1,7 @@
 // The size check of a cache folder. It lists the whole folder and asks every file for its time and
 // length, so it runs in an execution context of its own (`FileCacheProvider.checkSize`), never on the
 // user interface's event loop.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import type { FileSystem } from '../../platform/file_system/file_system';
 import { join } from '../../platform/file_system/path';
 import { platformService } from '../../platform/services';

@@ -7,9 +7,8 @@ export {
   ModelsProvider,
   useBottomData,
   useDownloadData,
-  useRebuildOn,
   useSettings,
   useSubscribeData,
 } from './providers';
-export { DOWNLOAD_ONLY_KEY, Settings, SORT_TYPE_KEY, SortType } from './settings';
+export { Settings, SORT_TYPE_KEY, SortType } from './settings';
 export { SubscribeData } from './subscribe_data';

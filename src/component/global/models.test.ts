@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Music } from '../../model/music';
+import { Music } from '../../model/index';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { BottomData } from './bottom_data';
 import { DownloadData } from './download_data';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Music } from '../../model/music';
+import { Music } from '../../model/index';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import type { BottomData } from './bottom_data';
 import { DownloadData } from './download_data';

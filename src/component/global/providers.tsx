@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StateError } from '../../lang/errors';
+import { StateError } from '../../lang/index';
 import { BottomData } from './bottom_data';
 import type { DownloadData } from './download_data';
 import type { ObservableModel } from './observable_model';

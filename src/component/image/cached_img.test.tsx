@@ -10,7 +10,7 @@ import { NodeFileSystem } from '../../platform/file_system/file_system_node';
 import { FakeHttpClient } from '../../platform/http/http_fake';
 import { installPlatform, resetPlatform } from '../../platform/services';
 import { NodeWorkerRunner } from '../../platform/worker/worker_node';
-import { resetImageCache } from '../../repository/cached_image';
+import { resetImageCache } from '../../repository/index';
 import { blobUrls, CachedImg, LOGO_IMAGE } from './cached_img';
 
 let root: string;

@@ -1,7 +1,7 @@
 // A cover picture through the image file cache: the bytes come from the cache folder or the
 // network (and are then kept), and are shown through a Blob URL that is let go with the view.
 import { type ReactNode, useEffect, useState } from 'react';
-import { CachedImage } from '../../repository/cached_image';
+import { CachedImage } from '../../repository/index';
 import './cached_img.css';
 
 /** The logo, shown while a picture loads and when it cannot be loaded. */

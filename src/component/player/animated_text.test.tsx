@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Music } from '../../model/music';
+import type { Music } from '../../model/index';
 import { AnimatedText } from './animated_text';
 import { makePlayerGround, type PlayerGround, testTrack } from './player_test_support';
 

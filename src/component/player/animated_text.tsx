@@ -1,8 +1,8 @@
 // The bar's title: a title wider than the space beside the controls slides to the left in passes,
 // the first after standing still for a second, each later one entering from the right end.
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Music } from '../../model/music';
-import { PlayManager } from '../../player/play_manager';
+import type { Music } from '../../model/index';
+import { PlayManager } from '../../player/index';
 import {
   barReservedWidth,
   type TitlePass,

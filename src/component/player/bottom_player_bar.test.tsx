@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MediaItem } from '../../audioservice/media_item';
+import { MediaItem } from '../../audioservice/index';
 import { settle } from '../../audioservice/testing';
-import { completer } from '../../lang/completer';
-import type { Music } from '../../model/music';
-import { PlayMode } from '../../player/play_mode';
-import { PlayValue } from '../../player/play_value';
-import { PlayerState } from '../../player/playback_state';
+import { completer } from '../../lang/index';
+import type { Music } from '../../model/index';
+import { PlayerState, PlayMode, PlayValue } from '../../player/index';
 import { captureConsole } from '../../testing/console_capture';
 import { BoxWithBottomPlayerController } from './bottom_player_bar';
 import {

@@ -1,16 +1,16 @@
 // The page frame with the bottom player bar: every page that plays music puts its content into
 // `BoxWithBottomPlayerController`, which shows the bar below it while something is being played.
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
-import { AudioService } from '../../audioservice/audio_service';
-import type { MediaItem } from '../../audioservice/media_item';
+import type { MediaItem } from '../../audioservice/index';
+import { AudioService } from '../../audioservice/index';
 import { useLocale } from '../../generated/i18n';
-import type { Music } from '../../model/music';
-import { PlayManager } from '../../player/play_manager';
-import { tonvaleRepository } from '../../repository/tonvale';
-import type { BottomData } from '../global/bottom_data';
-import { useBottomData } from '../global/providers';
+import type { Music } from '../../model/index';
+import { PlayManager } from '../../player/index';
+import { tonvaleRepository } from '../../repository/index';
+import type { BottomData } from '../global/index';
+import { useBottomData } from '../global/index';
 import { CachedImg } from '../image/cached_img';
-import { useNavigator } from '../route/navigator';
+import { useNavigator } from '../route/index';
 import { AnimatedText } from './animated_text';
 import { ControllerBar, RepeatModelButton } from './bottom_player_controls';
 import { barTitle, isPlaylistRouteOf } from './bottom_player_rules';

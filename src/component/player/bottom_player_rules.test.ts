@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../lang/errors';
-import { PlayMode } from '../../player/play_mode';
+import { StateError } from '../../lang/index';
+import { PlayMode } from '../../player/index';
 import {
   isPlaylistRouteOf,
   localisedName,

@@ -1,8 +1,8 @@
 // The bottom player bar's plain rules: the play-mode cycle, whether the cover opens a playlist,
 // which name a title shows, and how the scrolling title slides.
-import { StateError } from '../../lang/errors';
-import type { Music } from '../../model/music';
-import { PlayMode } from '../../player/play_mode';
+import { StateError } from '../../lang/index';
+import type { Music } from '../../model/index';
+import { PlayMode } from '../../player/index';
 
 /** The width, in pixels, that the cover (74), the controls (150), the play-mode button (40) and the margin (10) take. */
 export const barReservedWidth = 274;

@@ -2,9 +2,9 @@
 // edge and the playlist page its cover opens. They belong to the pages, which are built on this
 // frame, so the application frame hands them in from above.
 import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
-import { StateError } from '../../lang/errors';
-import type { Music } from '../../model/music';
-import type { BottomData } from '../global/bottom_data';
+import { StateError } from '../../lang/index';
+import type { Music } from '../../model/index';
+import type { BottomData } from '../global/index';
 
 /** The pages' views the bar needs. Keep one object for the run: a new one mounts them anew. */
 export interface BottomBarViews {

@@ -1,7 +1,7 @@
 // When the bottom player bar is there: every player state shows at once except a stop, which
 // hides the bar only after a delay, so that the gap between two tracks does not make it flicker.
-import type { MediaItem } from '../../audioservice/media_item';
-import { PlayerState } from '../../player/playback_state';
+import type { MediaItem } from '../../audioservice/index';
+import { PlayerState } from '../../player/index';
 import { hideDelay } from './bottom_player_rules';
 
 /** The frame's decision state; `rebuild` is called whenever what it shows may have changed. */

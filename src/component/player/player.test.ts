@@ -1,8 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
-import { resetAudioServiceForTesting } from '../../audioservice/audio_service';
+import { resetAudioServiceForTesting } from '../../audioservice/index';
 import { installPlatform, resetPlatform } from '../../platform/services';
-import { PlayManager } from '../../player/play_manager';
-import { PlayMode } from '../../player/play_mode';
+import { PlayManager, PlayMode } from '../../player/index';
 import { QuitPlayerExt } from './player';
 
 afterEach(() => {

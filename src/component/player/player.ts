@@ -1,6 +1,7 @@
 // The shortcut from a view to the current play mode.
-import { PlayManager } from '../../player/play_manager';
-import type { PlayMode } from '../../player/play_mode';
+
+import type { PlayMode } from '../../player/index';
+import { PlayManager } from '../../player/index';
 
 /** What a view reads of the player without holding the play manager itself. */
 export const QuitPlayerExt = {

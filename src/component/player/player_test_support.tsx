@@ -4,21 +4,18 @@
 import { act, render } from '@testing-library/react';
 import { type ReactElement, type ReactNode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AudioService, resetAudioServiceForTesting } from '../../audioservice/audio_service';
-import type { MediaItem } from '../../audioservice/media_item';
+import type { MediaItem } from '../../audioservice/index';
+import { AudioService, resetAudioServiceForTesting } from '../../audioservice/index';
 import { ScriptedPeer, settle } from '../../audioservice/testing';
 import { Locale, LocaleScope } from '../../generated/i18n';
-import { Album, Music } from '../../model/music';
+import { Album, Music } from '../../model/index';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';
 import { installPlatform } from '../../platform/services';
-import { PlayManager } from '../../player/play_manager';
-import type { PlayerState } from '../../player/playback_state';
-import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
-import { BottomData } from '../global/bottom_data';
-import { ModelsProvider } from '../global/providers';
-import { Settings } from '../global/settings';
-import { SubscribeData } from '../global/subscribe_data';
-import { Navigator } from '../route/navigator';
+import type { PlayerState } from '../../player/index';
+import { PlayManager } from '../../player/index';
+import { installTonvaleRepository, TonvaleRepository } from '../../repository/index';
+import { BottomData, ModelsProvider, Settings, SubscribeData } from '../global/index';
+import { Navigator } from '../route/index';
 import { type BottomBarViews, BottomBarViewsProvider } from './bottom_player_views';
 
 /** A track of playlist `playListId` with both names. */

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ArgumentError, StateError } from '../../lang/errors';
+import { ArgumentError, StateError } from '../../lang/index';
 import { type BackNavigation, NoBackNavigation } from '../../platform/back_navigation/back_navigation';
 import { platformService } from '../../platform/services';
 import './navigator.css';

@@ -1,6 +1,6 @@
 // The database's file-system layer over the platform's `FileSystem` facility. Every platform
 // failure leaves this layer as an `IoFileSystemException` carrying the platform's error.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import {
   type FileSystem,
   FileSystemError,

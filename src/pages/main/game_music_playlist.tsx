@@ -3,14 +3,13 @@
 // the server. Each tile reads its details once more, and again from the server whenever a track of
 // its playlist becomes or stops being a favourite, so its favourite count follows the server's.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useBottomData, useSubscribeData } from '../../component/global/providers';
-import type { SubscribeData } from '../../component/global/subscribe_data';
+import type { SubscribeData } from '../../component/global/index';
+import { useBottomData, useSubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
-import { useNavigator } from '../../component/route/navigator';
-import type { PlaylistDetail } from '../../model/playlist_detail';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
-import { tonvaleRepository } from '../../repository/tonvale';
-import { PlaylistDetailPage } from '../playlist/page_playlist_detail_velmora';
+import { useNavigator } from '../../component/route/index';
+import type { PlaylistDetail } from '../../model/index';
+import { tonvaleLocalData, tonvaleRepository } from '../../repository/index';
+import { PlaylistDetailPage } from '../playlist/index';
 import { PLACEHOLDER_IMAGE } from './main_page_banner';
 import { useMainPageBuild } from './main_page_build';
 import { useDisposed } from './use_disposed';

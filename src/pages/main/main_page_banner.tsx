@@ -2,14 +2,13 @@
 // one indicator bar per picture. The recommendations come from the stored list, or from the server
 // when none is stored (after a pull to refresh, or on a first run without the splash's answer).
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { useBottomData } from '../../component/global/providers';
+import { useBottomData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
-import { useNavigator } from '../../component/route/navigator';
+import { useNavigator } from '../../component/route/index';
 import { useLocale } from '../../generated/i18n';
-import type { JsonMap } from '../../model/map_read';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
-import { tonvaleRepository } from '../../repository/tonvale';
-import { PlaylistDetailPage } from '../playlist/page_playlist_detail_velmora';
+import type { JsonMap } from '../../model/index';
+import { tonvaleLocalData, tonvaleRepository } from '../../repository/index';
+import { PlaylistDetailPage } from '../playlist/index';
 import { BannerCarousel } from './banner_carousel';
 import { useMainPageBuild } from './main_page_build';
 import { useDisposed } from './use_disposed';

@@ -1,6 +1,6 @@
 // What the main page shows in its normal state: the title bar with the way to the favourites, the
 // banner, the heading, the grid of game playlists and the footer, in one list.
-import { useNavigator } from '../../component/route/navigator';
+import { useNavigator } from '../../component/route/index';
 import { useS } from '../../generated/i18n';
 import { AutoSizeText } from './auto_size_text';
 import { GameMusicPlaylist } from './game_music_playlist';

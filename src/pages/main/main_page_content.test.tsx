@@ -5,18 +5,19 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import { SortType } from '../../component/global/settings';
-import { SubscribeData } from '../../component/global/subscribe_data';
+import { SortType, SubscribeData } from '../../component/global/index';
 import { Locale, LocaleScope } from '../../generated/i18n';
-import { completer } from '../../lang/completer';
-import type { JsonMap } from '../../model/map_read';
-import { Music } from '../../model/music';
-import { PlaylistDetail } from '../../model/playlist_detail';
+import { completer } from '../../lang/index';
+import type { JsonMap } from '../../model/index';
+import { Music, PlaylistDetail } from '../../model/index';
 import { resetPlatform } from '../../platform/services';
-import { closeApplicationDatabase } from '../../repository/database';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
+import {
+  closeApplicationDatabase,
+  installTonvaleRepository,
+  TonvaleRepository,
+  tonvaleLocalData,
+} from '../../repository/index';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
-import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
 import { captureConsole, refusedRequestLine } from '../../testing/console_capture';
 import { BannerCarousel } from './banner_carousel';
 import { GameMusicPlayListAppearance } from './game_music_playlist';
@@ -35,7 +36,8 @@ import {
 } from './test_support';
 
 // The playlist page belongs to its own tests; here it only has to show which playlist was opened.
-vi.mock('../playlist/page_playlist_detail_velmora', () => ({
+vi.mock('../playlist/index', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../playlist/index')>()),
   PlaylistDetailPage: (props: { playListId: number }) => <p>{`playlist page ${props.playListId}`}</p>,
 }));
 

@@ -5,13 +5,13 @@
 // Checks are not serialised: one started by a build and one started by the poll may overlap.
 // Each remembers its own old maintenance flag before its request, and the fields end with the
 // values of whichever completes last.
-import { type JsonMap, readString } from '../../model/map_read';
+import { type JsonMap, readString } from '../../model/index';
 import { type ConnectivityResult, isOffline } from '../../platform/connectivity/connectivity';
 import type { PackageInfo, PackageInfoSource } from '../../platform/package_info/package_info';
 import type { PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { platformService } from '../../platform/services';
-import { PlayManager } from '../../player/play_manager';
-import { tonvaleRepository } from '../../repository/tonvale';
+import { PlayManager } from '../../player/index';
+import { tonvaleRepository } from '../../repository/index';
 import { isOnlineVersionNewer } from './version_compare';
 
 /** What the status check needs of the catalogue repository. */

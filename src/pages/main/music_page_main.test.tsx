@@ -15,16 +15,19 @@ import {
   vi,
 } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import { useNavigator } from '../../component/route/navigator';
+import { useNavigator } from '../../component/route/index';
 import type { Connectivity, ConnectivityResult } from '../../platform/connectivity/connectivity';
 import { WebConnectivity } from '../../platform/connectivity/connectivity_web';
 import { installPlatform, resetPlatform } from '../../platform/services';
-import { PlayManager } from '../../player/play_manager';
-import { closeApplicationDatabase } from '../../repository/database';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
-import { GET_RECEIVE_TIMEOUT_MS } from '../../repository/request';
+import { PlayManager } from '../../player/index';
+import {
+  closeApplicationDatabase,
+  GET_RECEIVE_TIMEOUT_MS,
+  installTonvaleRepository,
+  TonvaleRepository,
+  tonvaleLocalData,
+} from '../../repository/index';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
-import { installTonvaleRepository, TonvaleRepository } from '../../repository/tonvale';
 import { abandonedRequestReport, captureConsole, refusedRequestLine } from '../../testing/console_capture';
 import { MainPageStatus } from './main_page_status';
 import { MusicMainPage, STATUS_POLL_MS } from './music_page_main';

@@ -8,16 +8,15 @@
 // loads the banner and the grid again; a redraw does not.
 import { memo, type ReactNode, type RefObject, useEffect, useReducer, useRef } from 'react';
 import type { Observable } from 'rxjs';
-import { AudioService } from '../../audioservice/audio_service';
-import { MAIN_PAGE } from '../../component/global/bottom_data';
-import { useBottomData } from '../../component/global/providers';
-import { BoxWithBottomPlayerController } from '../../component/player/bottom_player_bar';
-import { useNavigator } from '../../component/route/navigator';
+import { AudioService } from '../../audioservice/index';
+import { MAIN_PAGE, useBottomData } from '../../component/global/index';
+import { BoxWithBottomPlayerController } from '../../component/player/index';
+import { useNavigator } from '../../component/route/index';
 import { useLocale } from '../../generated/i18n';
 import { debugLog } from '../../part/part';
 import type { ConnectivityResult } from '../../platform/connectivity/connectivity';
 import { platformService } from '../../platform/services';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
+import { tonvaleLocalData } from '../../repository/index';
 import { launchURL } from './launch_url';
 import { MusicMainPageBody } from './main_page_body';
 import { MainPageBuild } from './main_page_build';

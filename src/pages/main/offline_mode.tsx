@@ -1,9 +1,9 @@
 // The page shown instead of the main page's content while the device has no network: the way to
 // the downloaded tracks, which play without one.
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../component/route/navigator';
+import { useNavigator } from '../../component/route/index';
 import { useS } from '../../generated/i18n';
-import { SubscribePlaylistDetailPage } from '../playlist/page_playlist_detail_subscribed';
+import { SubscribePlaylistDetailPage } from '../playlist/index';
 import { PageBottom } from './page_bottom';
 import { shownLines } from './status_text';
 import './status_pages.css';

@@ -2,13 +2,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../component/route/navigator';
+import { Navigator } from '../../component/route/index';
 import { Locale, LocaleScope, texts } from '../../generated/i18n';
 import { MaintenancePage } from './maintenance';
 import { OfflineModePage } from './offline_mode';
 import { shownLines } from './status_text';
 
-vi.mock('../playlist/page_playlist_detail_subscribed', () => ({
+vi.mock('../playlist/index', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../playlist/index')>()),
   SubscribePlaylistDetailPage: (props: { downloadOnly: boolean }) => (
     <p>{`favourites downloadOnly=${props.downloadOnly}`}</p>
   ),

@@ -4,14 +4,11 @@
 import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { resetAudioServiceForTesting } from '../../audioservice/audio_service';
+import { resetAudioServiceForTesting } from '../../audioservice/index';
 import { ScriptedPeer } from '../../audioservice/testing';
-import { BottomData } from '../../component/global/bottom_data';
-import { ModelsProvider } from '../../component/global/providers';
-import { Settings } from '../../component/global/settings';
-import { SubscribeData } from '../../component/global/subscribe_data';
+import { BottomData, ModelsProvider, Settings, SubscribeData } from '../../component/global/index';
 import { blobUrls } from '../../component/image/cached_img';
-import { Navigator } from '../../component/route/navigator';
+import { Navigator } from '../../component/route/index';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { appTaskThreadEntry } from '../../main_workers';
 import { FakeConnectivity } from '../../platform/connectivity/connectivity';
@@ -20,9 +17,8 @@ import { MemoryPreferences } from '../../platform/preferences/preferences_memory
 import { installPlatform } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url_launcher/url_launcher';
 import { NodeWorkerRunner } from '../../platform/worker/worker_node';
-import { PlayManager } from '../../player/play_manager';
-import { CachedImage } from '../../repository/cached_image';
-import { TonvaleRepository } from '../../repository/tonvale';
+import { PlayManager } from '../../player/index';
+import { CachedImage, TonvaleRepository } from '../../repository/index';
 
 const realSetTimeout = globalThis.setTimeout;
 

@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../audioservice/testing';
 import { makePlayerGround, type PlayerGround, testTrack } from '../../component/player/player_test_support';
-import type { Music } from '../../model/music';
-import { queueSendDelay } from '../../player/play_manager';
+import type { Music } from '../../model/index';
+import { queueSendDelay } from '../../player/index';
 import { DurationProgressBar, progressShare } from './player_progress';
 
 let ground: PlayerGround;

@@ -2,10 +2,10 @@
 // played. It never asks the player: it keeps the last published position and adds the wall-clock
 // time since it arrived, and is redrawn every 50 ms while playing by its ticking container.
 import { useEffect, useRef } from 'react';
-import { AudioService } from '../../audioservice/audio_service';
-import { ProgressTrackContainer } from '../../material/playing_indicator';
-import type { Music } from '../../model/music';
-import { PlayManager } from '../../player/play_manager';
+import { AudioService } from '../../audioservice/index';
+import { ProgressTrackContainer } from '../../material/index';
+import type { Music } from '../../model/index';
+import { PlayManager } from '../../player/index';
 import './player_progress.css';
 
 /** The last published position and when it arrived. */

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadData } from '../../component/global/download_data';
-import { DownloadDataProvider, ModelsProvider } from '../../component/global/providers';
+import { DownloadData, DownloadDataProvider, ModelsProvider } from '../../component/global/index';
 import {
   itemOf,
   makeFrameModels,
@@ -11,8 +10,8 @@ import {
   testTrack,
 } from '../../component/player/player_test_support';
 import { Locale, LocaleScope } from '../../generated/i18n';
-import type { Music } from '../../model/music';
-import { PlayerState } from '../../player/playback_state';
+import type { Music } from '../../model/index';
+import { PlayerState } from '../../player/index';
 import { MusicTileConfiguration } from './music_list';
 import { MusicTileSub } from './music_tile_sub';
 

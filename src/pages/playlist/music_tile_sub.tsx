@@ -1,12 +1,12 @@
 // One row of the favourites page: cover, title, creator, favourite button, length, the equalizer
 // while the row's track plays, and the download button.
 import { useId } from 'react';
-import type { SubscribeData } from '../../component/global/subscribe_data';
-import { localisedName } from '../../component/player/bottom_player_rules';
+import type { SubscribeData } from '../../component/global/index';
+import { localisedName } from '../../component/player/index';
 import { getTimeStamp } from '../../component/utils/time';
 import { DownloadButton } from '../../download/download_button';
 import { useLocale } from '../../generated/i18n';
-import type { Music } from '../../model/music';
+import type { Music } from '../../model/index';
 import { AnimatedPlayingIcon, MusicTileConfiguration, useShowsPlaying } from './music_list';
 import { SubscribeButton } from './subscribe_button';
 

@@ -10,11 +10,10 @@ import {
   type PlayerGround,
   renderInFrame,
 } from '../../component/player/player_test_support';
-import { completer } from '../../lang/completer';
-import type { Music } from '../../model/music';
-import { LocalData, tonvaleLocalData } from '../../repository/local_cache_data';
+import { completer } from '../../lang/index';
+import type { Music } from '../../model/index';
+import { LocalData, TonvaleRepository, tonvaleLocalData } from '../../repository/index';
 import { makeTestGround, type TestGround } from '../../repository/test_support';
-import { TonvaleRepository } from '../../repository/tonvale';
 import { captureConsole } from '../../testing/console_capture';
 import { SubscribePlaylistDetailPage } from './page_playlist_detail_subscribed';
 

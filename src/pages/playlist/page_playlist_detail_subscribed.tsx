@@ -2,24 +2,21 @@
 // server, with a downloaded-only switch, download buttons and the bottom player bar. It is the
 // only place that provides the download model.
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { DownloadData } from '../../component/global/download_data';
+import type { Settings, SubscribeData } from '../../component/global/index';
 import {
+  DownloadData,
   DownloadDataProvider,
   useBottomData,
   useSettings,
   useSubscribeData,
-} from '../../component/global/providers';
-import type { Settings } from '../../component/global/settings';
-import type { SubscribeData } from '../../component/global/subscribe_data';
-import { BoxWithBottomPlayerController } from '../../component/player/bottom_player_bar';
-import { PlayerIcon } from '../../component/player/player_icons';
-import { useNavigator } from '../../component/route/navigator';
+} from '../../component/global/index';
+import { BoxWithBottomPlayerController, PlayerIcon } from '../../component/player/index';
+import { useNavigator } from '../../component/route/index';
 import { useS } from '../../generated/i18n';
-import type { Music } from '../../model/music';
-import { PlayManager } from '../../player/play_manager';
-import { tonvaleLocalData } from '../../repository/local_cache_data';
-import { tonvaleRepository } from '../../repository/tonvale';
-import { PullToRefresh } from '../main/pull_to_refresh';
+import type { Music } from '../../model/index';
+import { PlayManager } from '../../player/index';
+import { tonvaleLocalData, tonvaleRepository } from '../../repository/index';
+import { PullToRefresh } from '../main/index';
 import { MusicTileConfiguration, PlayPauseButton } from './music_list';
 import { MusicTileSub } from './music_tile_sub';
 import { SubscribedList } from './subscribed_list';

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import { Navigator, type NavigatorHandle, useNavigator } from '../../component/route/navigator';
+import { Navigator, type NavigatorHandle, useNavigator } from '../../component/route/index';
 import { FakeBackNavigation } from '../../platform/back_navigation/back_navigation';
 import { installPlatform } from '../../platform/services';
 import { RecordingUrlLauncher } from '../../platform/url_launcher/url_launcher';

@@ -2,13 +2,22 @@
 // the list header with the sort menu and the play button, and the playlist's tracks as rows. The
 // loading rules live in `PlaylistLoader`; this file is the view over its state.
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
-import { type BottomData, playlistPageName } from '../../component/global/bottom_data';
-import { useBottomData, useSettings, useSubscribeData } from '../../component/global/providers';
-import type { SubscribeData } from '../../component/global/subscribe_data';
-import { BoxWithBottomPlayerController } from '../../component/player/bottom_player_bar';
-import { useNavigator } from '../../component/route/navigator';
-import { CollapsingAppBar, CollapsingScrollView, useScrollViewWidth } from '../../material/flexible_app_bar';
-import { RefreshIndicator } from '../../material/refresh_indicator';
+import type { SubscribeData } from '../../component/global/index';
+import {
+  type BottomData,
+  playlistPageName,
+  useBottomData,
+  useSettings,
+  useSubscribeData,
+} from '../../component/global/index';
+import { BoxWithBottomPlayerController } from '../../component/player/index';
+import { useNavigator } from '../../component/route/index';
+import {
+  CollapsingAppBar,
+  CollapsingScrollView,
+  RefreshIndicator,
+  useScrollViewWidth,
+} from '../../material/index';
 import { tonvaleLocalData, tonvaleRepository } from '../../repository';
 import { Redrawn, useBuildFuture } from './build_future';
 import { MUSIC_LIST_HEADER_HEIGHT, MusicListHeader, MusicTile, MusicTileConfiguration } from './music_list';

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../../server/index';
-import { Navigator, type NavigatorHandle, useNavigator } from '../../component/route/navigator';
+import { Navigator, type NavigatorHandle, useNavigator } from '../../component/route/index';
 import { FaultFileSystem } from '../../dorvast/test_helpers';
 import { FakeBackNavigation } from '../../platform/back_navigation/back_navigation';
 import { installPlatform } from '../../platform/services';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SubscribeData } from '../../component/global/subscribe_data';
-import { type Completer, completer } from '../../lang/completer';
-import { CollapsingBarScope } from '../../material/flexible_app_bar';
+import { SubscribeData } from '../../component/global/index';
+import { type Completer, completer } from '../../lang/index';
+import { CollapsingBarScope } from '../../material/index';
 import { Music, PlaylistDetail } from '../../model';
 import { FixedPlatformIdentity, type PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { installPlatform, resetPlatform } from '../../platform/services';

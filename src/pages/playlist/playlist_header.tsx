@@ -2,10 +2,10 @@
 // bottom the favourite count and the store link. The header keeps its own copy of the details,
 // read from the server once and again after every favourite change, so the count follows them.
 import { useEffect, useReducer, useRef } from 'react';
-import type { SubscribeData } from '../../component/global/subscribe_data';
+import type { SubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { useS } from '../../generated/i18n';
-import { FlexibleDetailBar } from '../../material/flexible_app_bar';
+import { FlexibleDetailBar } from '../../material/index';
 import type { PlaylistDetail } from '../../model';
 import { debugLog } from '../../part/part';
 import { isAndroid } from '../../platform/platform_identity/platform_identity';

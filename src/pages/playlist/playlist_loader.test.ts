@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SortType } from '../../component/global/settings';
-import { type Completer, completer } from '../../lang/completer';
+import { SortType } from '../../component/global/index';
+import { type Completer, completer } from '../../lang/index';
 import { Music, PlaylistDetail } from '../../model';
 import { type CacheStore, LocalData } from '../../repository';
 import { PlaylistLoader, type PlaylistLoaderPorts } from './playlist_loader';

@@ -7,8 +7,8 @@
 // stale) replaces the lists and supersedes the one before it: a superseded load places, stores and
 // redraws nothing more, so its tracks never mix into the new lists and a partial identifier list
 // of it is never stored. A build that asks for the load that is already running joins it.
-import type { SortType } from '../../component/global/settings';
-import { StateError } from '../../lang/errors';
+import type { SortType } from '../../component/global/index';
+import { StateError } from '../../lang/index';
 import { Music, PLAYLIST_FRESH_MS, type PlaylistDetail } from '../../model';
 import { type LocalData, readStoredTrack, type TonvaleRepository } from '../../repository';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SubscribeData } from '../../component/global/subscribe_data';
-import { completer } from '../../lang/completer';
+import { SubscribeData } from '../../component/global/index';
+import { completer } from '../../lang/index';
 import { Music } from '../../model';
 import { FakeDeviceInfo } from '../../platform/device_info/device_info_fake';
 import { FakeHttpClient } from '../../platform/http/http_fake';

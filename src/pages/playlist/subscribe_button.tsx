@@ -4,7 +4,7 @@
 // result, no network) takes the switch back, so the row never shows a change the server did not
 // store: after the top at once, or, when it failed before, the top does not switch at all.
 import { useEffect, useReducer, useRef } from 'react';
-import type { SubscribeData } from '../../component/global/subscribe_data';
+import type { SubscribeData } from '../../component/global/index';
 import type { Music } from '../../model';
 import { tonvaleRepository } from '../../repository';
 import './subscribe_button.css';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../audioservice/testing';
-import { type Completer, completer } from '../../lang/completer';
-import { Music } from '../../model/music';
-import { RequestResult } from '../../repository/request';
+import { type Completer, completer } from '../../lang/index';
+import { Music } from '../../model/index';
+import { RequestResult } from '../../repository/index';
 import { captureConsole } from '../../testing/console_capture';
 import { SubscribedList, type SubscribedListSources } from './subscribed_list';
 

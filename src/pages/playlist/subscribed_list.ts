@@ -1,9 +1,9 @@
 // The favourites list's state: the full list of favourite tracks, filled from the local cache first
 // and replaced by the server's list, the list shown (all, or the downloaded ones only), and its
 // reactions to favourites changed elsewhere and to finished downloads.
-import type { Music } from '../../model/music';
+import type { Music } from '../../model/index';
 import { readStoredTrack } from '../../repository';
-import type { RequestResult } from '../../repository/request';
+import type { RequestResult } from '../../repository/index';
 
 /** What the list reads and calls; the app's cache, repository, settings and play manager. */
 export interface SubscribedListSources {

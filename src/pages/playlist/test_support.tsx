@@ -2,10 +2,7 @@
 // and the play manager's state set the way the media service would publish it.
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { BottomData } from '../../component/global/bottom_data';
-import { ModelsProvider } from '../../component/global/providers';
-import { Settings } from '../../component/global/settings';
-import { SubscribeData } from '../../component/global/subscribe_data';
+import { BottomData, ModelsProvider, Settings, SubscribeData } from '../../component/global/index';
 import { Locale, LocaleScope } from '../../generated/i18n';
 import { Music } from '../../model';
 import { MemoryPreferences } from '../../platform/preferences/preferences_memory';

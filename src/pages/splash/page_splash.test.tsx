@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { type Completer, completer } from '../../lang/completer';
+import { type Completer, completer } from '../../lang/index';
 import { FixedPlatformIdentity } from '../../platform/platform_identity/platform_identity';
 import { installPlatform, resetPlatform } from '../../platform/services';
 import { PageSplash, SPLASH_LIMIT_MS, type SplashRequests, STARTUP_TIME_LABEL } from './page_splash';

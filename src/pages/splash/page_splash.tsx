@@ -3,10 +3,10 @@
 // the root for the rest of the run.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Locale, LocaleScope } from '../../generated/i18n';
-import { delay } from '../../lang/completer';
+import { delay } from '../../lang/index';
 import { isAndroid } from '../../platform/platform_identity/platform_identity';
 import { platformService } from '../../platform/services';
-import { tonvaleRepository } from '../../repository/tonvale';
+import { tonvaleRepository } from '../../repository/index';
 import './page_splash.css';
 
 /** The longest the splash waits for the first catalogue answer. */

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { completer } from '../../lang/completer';
+import { completer } from '../../lang/index';
 import { readFile } from '../file_system/file_system';
 import { NodeFileSystem } from '../file_system/file_system_node';
 import { dirname, join } from '../file_system/path';

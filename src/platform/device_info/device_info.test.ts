@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UnsupportedError } from '../../lang/errors';
+import { UnsupportedError } from '../../lang/index';
 import { MemoryPreferences } from '../preferences/preferences_memory';
 import { DEVICE_IDENTIFIER_KEY, KeptIdentifierDeviceInfo } from './device_info';
 

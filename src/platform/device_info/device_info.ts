@@ -1,7 +1,7 @@
 // Device information: what the server knows the user by, and the system versions that the status
 // check reports. Android and iOS answer from the phone; other platforms (the web) have no device
 // identifier of their own, so one is made at random the first time and kept in the preferences.
-import { UnsupportedError } from '../../lang/errors';
+import { UnsupportedError } from '../../lang/index';
 import type { Preferences } from '../preferences/preferences';
 
 /** What Android tells of the device. */

@@ -1,5 +1,5 @@
 // Device information for tests: fixed answers that a test may change, and a count of the questions.
-import { UnsupportedError } from '../../lang/errors';
+import { UnsupportedError } from '../../lang/index';
 import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo, OtherDeviceInfo } from './device_info';
 
 /** Answers whatever its fields hold; a field set to null answers `UnsupportedError`. */

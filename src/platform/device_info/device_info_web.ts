@@ -2,7 +2,7 @@
 // kept in the preferences, whatever the phone. The system versions come from the user agent; where
 // the browser reduces its user agent (Chrome on Android always says "Android 10"), the client hints
 // give the real version when the browser offers them.
-import { UnsupportedError } from '../../lang/errors';
+import { UnsupportedError } from '../../lang/index';
 import { platformOfUserAgent } from '../platform_identity/platform_identity_web';
 import type { Preferences } from '../preferences/preferences';
 import {

@@ -11,7 +11,7 @@
 // the handle of a file opened for appending is kept when its writer closes, and the file's next
 // append reuses it. The caller lets go of it (`release`) before it moves or removes the file, and
 // for good when it is done with the file. What a handle wrote is in the file at once, kept or not.
-import { TurnsByKey } from '../../lang/turns_by_key';
+import { TurnsByKey } from '../../lang/index';
 
 /**
  * An open file: each write goes where the last one ended (at first, at the end of the file opened

@@ -1,7 +1,7 @@
 // The audio player facility: what the background task needs of a player, the proxy the task uses
 // in its own context, and the host side that serves a real player over the player channel.
 import { type Observable, Subject, type Subscription } from 'rxjs';
-import { StateError } from '../../lang/errors';
+import { StateError } from '../../lang/index';
 import {
   audioPlaybackStates,
   type ChannelEndpoint,

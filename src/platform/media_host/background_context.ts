@@ -1,5 +1,5 @@
 // What a background context is given when it starts: the ends of its channels to the host.
-import { StateError } from '../../lang/errors';
+import { StateError } from '../../lang/index';
 import type { ChannelEndpoint } from './wire';
 
 /** The ports a background context talks to the host over. */

@@ -1,6 +1,6 @@
 // A background context in this process: the entry point runs on the same event loop and talks to
 // the host over `MessageChannel` ports, as a worker would. Used by tests and tools.
-import { StateError } from '../../lang/errors';
+import { StateError } from '../../lang/index';
 import { type BackgroundContext, installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';
 import type { ContextSpawner, RunningContext } from './media_host';

@@ -1,11 +1,5 @@
 // The public face of the media host.
-export {
-  type AudioPlaybackState,
-  type AudioPlayer,
-  AudioPlayerProxy,
-  serveAudioPlayer,
-} from './audio_player';
-export { ScriptedAudioPlayer, type ScriptedLoad } from './audio_player_fake';
+export { type AudioPlaybackState, type AudioPlayer, AudioPlayerProxy } from './audio_player';
 export { type BackgroundContext, backgroundContext, installBackgroundContext } from './background_context';
 export { mediaServiceClientPort } from './client_port';
 export {
@@ -16,11 +10,31 @@ export {
   registerEntryPoint,
 } from './entry_points';
 export { inProcessSpawner } from './in_process';
-export { type ContextSpawner, MediaHost, type MediaHostOptions, type RunningContext } from './media_host';
+export { contextEndedText, MediaHost, taskAnswerTimeout, taskReadyTimeout } from './media_host';
+export { RecordingNotification } from './media_notification';
 export {
-  type MediaNotification,
-  type NotificationAction,
-  type NotificationState,
-  RecordingNotification,
-} from './media_notification';
-export * from './wire';
+  lookupPortByName,
+  openReceivePort,
+  type ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+} from './port_names';
+export {
+  BackgroundEvent,
+  BackgroundRequest,
+  backgroundChannelName,
+  type ChannelEndpoint,
+  ClientEvent,
+  ClientRequest,
+  clientChannelName,
+  customActionPrefix,
+  firstArgument,
+  isMissingPlugin,
+  type MethodCallHandler,
+  MethodChannel,
+  readPlaybackStateArgs,
+  readReadyAnswer,
+  type StartMap,
+  setStateArgs,
+  startMapKeys,
+} from './wire';

@@ -1,7 +1,7 @@
 // The native side of the media service: answers the client channel, starts the background context
 // from a callback handle, relays between the two channels, plays the task's audio player and
 // drives the media notification.
-import { completer } from '../../lang/completer';
+import { completer } from '../../lang/index';
 import type { AudioPlayer } from './audio_player';
 import { serveAudioPlayer } from './audio_player';
 import type { BackgroundContext } from './background_context';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import {
   CallError,
   checkChannelValue,

@@ -1,7 +1,7 @@
 // The media service's wire format, in one place so that the client, the background bridge and the
 // host cannot drift apart: the method channel and its value rules, the channel names, the message
 // names of each direction and the layout of the argument lists that are not plain maps.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 
 // ---------------------------------------------------------------------------------------------
 // Values

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import { MemoryPreferences } from './preferences_memory';
 
 describe('MemoryPreferences', () => {

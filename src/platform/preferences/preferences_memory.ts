@@ -1,5 +1,5 @@
 // Preferences kept in memory only: for tests and tools, and the model for the web adapter.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import type { Preferences, PreferenceValue } from './preferences';
 
 /** Preferences in a map; `values` lets a test look at or seed what is kept. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import { WebPreferences } from './preferences_web';
 
 /** A `Storage` over a map, as `localStorage` behaves. */

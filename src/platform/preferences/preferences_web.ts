@@ -1,6 +1,6 @@
 // Preferences in the browser's `localStorage`. Each value is kept as a small JSON text with its type,
 // under the key with a prefix of ours, so that other code of the origin cannot collide with them.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import type { Preferences, PreferenceValue } from './preferences';
 
 const prefix = 'sonavel.';

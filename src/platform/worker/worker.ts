@@ -1,7 +1,7 @@
 // Separate execution contexts: run one task, by name, in a short-lived context of its own (its own
 // memory and event loop) with one message, and get its one answer. A function cannot travel between
 // contexts, so tasks are registered by name (`worker_tasks.ts`) in the entry each context loads.
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import type { WorkerTaskName } from './worker_tasks';
 
 /** What may travel to and from a task: plain data only. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../lang/errors';
+import { ArgumentError } from '../../lang/index';
 import { checkWorkerMessage, type WorkerMessage, WorkerTaskError } from './worker';
 import { NodeWorkerRunner } from './worker_node';
 import { registerWorkerTask, runWorkerTask } from './worker_tasks';

@@ -1,2 +1,0 @@
-// The public face of the player views.
-export { DurationProgressBar, PositionEstimate, progressShare } from './player_progress';
