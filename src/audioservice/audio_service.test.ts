@@ -1,8 +1,12 @@
 import { firstValueFrom, type Observable, take, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../platform/app_lifecycle/app_lifecycle';
-import { callbackHandleOf, registerEntryPoint } from '../platform/media_host/entry_points';
-import { isMissingHandler, startMapKeys } from '../platform/media_host/wire';
+import {
+  callbackHandleOf,
+  isMissingHandler,
+  registerEntryPoint,
+  startMapKeys,
+} from '../platform/media_host/index';
 import { installPlatform, resetPlatform } from '../platform/services';
 import {
   AudioService,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Completer, completer } from '../lang/index';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
-import { installBackgroundContext } from '../platform/media_host/background_context';
-import { isMissingHandler } from '../platform/media_host/wire';
+import { installBackgroundContext, isMissingHandler } from '../platform/media_host/index';
 import { captureConsole } from '../testing/console_capture';
 import { AudioServiceBackground } from './audio_service_background';
 import { BackgroundAudioTask } from './background_audio_task';

@@ -1,8 +1,7 @@
 // The system's background task: owns the audio player, the queue, the current index and the play
 // mode, plays items from their files or addresses, and publishes its state through the bridge.
 import type { Subscription } from 'rxjs';
-import { completer } from '../lang/completer';
-import { FormatError } from '../lang/errors';
+import { completer, FormatError } from '../lang/index';
 import { debugLog } from '../part/part';
 import type { ArtworkCache } from '../platform/artwork_cache/artwork_cache';
 import {

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, FormatError } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/index';
 import { DatabaseException } from './api/exception';
 import { FieldValue } from './api/field_value';
 import { DatabaseMode } from './api/open_mode';

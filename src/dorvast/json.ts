@@ -1,5 +1,5 @@
 // The line codec: compact JSON, entry order kept, non-finite numbers refused.
-import { ArgumentError } from '../lang/errors';
+import { ArgumentError } from '../lang/index';
 import { type DbMap, isPlainMap, kindOf, valueText } from './utils';
 
 function refuseNonFinite(_key: string, value: unknown): unknown {

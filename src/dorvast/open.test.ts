@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../lang/errors';
+import { FormatError } from '../lang/index';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { DatabaseException } from './api/exception';

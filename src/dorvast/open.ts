@@ -1,6 +1,6 @@
 // The locked part of opening: find or create the file, replay its lines into memory, salvage a
 // damaged file, compact a wasteful one, and write a new database version.
-import { FormatError } from '../lang/errors';
+import { FormatError } from '../lang/index';
 import { DatabaseException } from './api/exception';
 import { DatabaseMode } from './api/open_mode';
 import type { RecordKey } from './api/record';

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../lang/errors';
+import { FormatError } from '../lang/index';
 import type { DorvastDatabase } from './database';
 import { caught, newFactory, tempFolder } from './test_helpers';
 

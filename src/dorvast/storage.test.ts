@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/index';
 import { FileSystemError } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { FileSystemIo, IoFileSystemException, IoOSError } from './io/file_system_io';

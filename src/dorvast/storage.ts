@@ -1,6 +1,6 @@
 // The database's only access to its file: find, create, delete, append lines, read lines, and the
 // temporary file that compaction writes and that recovery renames into place.
-import { FormatError } from '../lang/errors';
+import { FormatError } from '../lang/index';
 import { basename, dirname, join } from '../platform/file_system/path';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 import { getLogger, type Logger } from './logger';

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useDownloadData } from '../component/global/providers';
 import { PlayerIcon } from '../component/player/player_icons';
 import { loadAppFontFor } from '../component/utils/app_font';
-import type { Music } from '../model/music';
+import type { Music } from '../model/index';
 import { debugLog } from '../part/part';
 import { tonvaleRepository } from '../repository/index';
 import { DownloadManager, type DownloadProgress, DownloadStatus } from './download_manager';

@@ -15,7 +15,6 @@ import {
   type HttpResponse,
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
-import { GET_RECEIVE_TIMEOUT_MS } from '../repository/request';
 import { dropVersion, fileValidator, readVersion, recordVersion, versionPath } from './file_version';
 
 /** The state of one download as the download button shows it, in this order. */

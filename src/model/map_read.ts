@@ -1,7 +1,7 @@
 // Typed reads of key-value maps from the server and the local data cache. A missing key and a null
 // value both read as null; a value of the wrong type fails with a `TypeError` that names the key,
 // so a malformed answer fails the one operation that read it.
-import { ArgumentError, FormatError } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/index';
 
 /** A JSON object as the server and the database hand it over. */
 export type JsonMap = Record<string, unknown>;

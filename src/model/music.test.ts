@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, FormatError } from '../lang/errors';
+import { ArgumentError, FormatError } from '../lang/index';
 import { formatLocalDateTime, parseDateTime, shortText } from './map_read';
 import { Album, Artist, Music, MusicExt, mapJsonListToMusicList, mapJsonToMusic } from './music';
 

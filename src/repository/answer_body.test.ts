@@ -2,8 +2,8 @@
 // is not received past the bound.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { FormatError } from '../lang/errors';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { FormatError } from '../lang/index';
+import { PlaylistDetail } from '../model/index';
 import { HttpError } from '../platform/http/http';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';

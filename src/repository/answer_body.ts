@@ -1,7 +1,7 @@
 // An answer of the catalogue read whole, with a bound on its bytes: the body is received piece by
 // piece and no further than the bound, so that an answer of many megabytes can neither hold the
 // page's memory nor its event loop. Decoded as the HTTP client decodes a "json" answer.
-import { FormatError } from '../lang/errors';
+import { FormatError } from '../lang/index';
 import {
   announcedBodyLength,
   type HttpBodyStream,

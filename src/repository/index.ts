@@ -8,22 +8,7 @@ export {
   playManagerPort,
   type SubscribeListener,
 } from './play_manager_port';
-export {
-  answerAsJsonMap,
-  GET_RECEIVE_TIMEOUT_MS,
-  GET_SEND_TIMEOUT_MS,
-  httpGet,
-  httpPost,
-  POST_TIMEOUT_MS,
-  RequestResult,
-  type ServerAnswer,
-  shapeAnswer,
-} from './request';
-export {
-  installTonvaleRepository,
-  TonvaleRepository,
-  type TonvaleRepositoryOptions,
-  tonvaleRepository,
-} from './tonvale';
+export { GET_RECEIVE_TIMEOUT_MS, POST_TIMEOUT_MS, RequestResult } from './request';
+export { installTonvaleRepository, TonvaleRepository, tonvaleRepository } from './tonvale';
 export { readStoredTrack } from './tonvale_answers';
 export type { DownloadListener } from './tonvale_download';

@@ -9,10 +9,8 @@
 // completes all the same, so the read or change that made it still answers what it read; the
 // value is then not kept, and the next read of the key goes to the server again. A write that its
 // caller does not wait for logs any other failure on the console (`startWrite`).
-import { TurnsByKey } from '../lang/turns_by_key';
-import { asMap, type JsonMap, shortText } from '../model/map_read';
-import { Music, MusicExt } from '../model/music';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { TurnsByKey } from '../lang/index';
+import { asMap, type JsonMap, Music, MusicExt, PlaylistDetail, shortText } from '../model/index';
 import { FileSystemError } from '../platform/file_system/file_system';
 import { openTonvaleStore } from './database';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { ArgumentError, StateError } from '../lang/errors';
+import { ArgumentError, StateError } from '../lang/index';
 import { hostBudget, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';

@@ -3,8 +3,8 @@
 // become no answer. An answer is a map: a JSON object as it is, a JSON array reshaped into an
 // insertion-ordered map keyed by each element's "id" (or by the element itself). An answer of more
 // than `ANSWER_MAX_BYTES` is no answer either (`answer_body.ts`).
-import { ArgumentError, StateError } from '../lang/errors';
-import { isJsonMap, type JsonMap, shortText } from '../model/map_read';
+import { ArgumentError, StateError } from '../lang/index';
+import { isJsonMap, type JsonMap, shortText } from '../model/index';
 import { debugLog } from '../part/part';
 import { hostBudget } from '../platform/http/host_budget';
 import { HttpError } from '../platform/http/http';
@@ -12,7 +12,7 @@ import { requestWholeAnswer } from './answer_body';
 
 /**
  * Limits of a GET, milliseconds: to send it and see the answer's head, then to receive the whole
- * answer.
+ * answer. The downloader's length request keeps the same limit (its own constant).
  */
 export const GET_SEND_TIMEOUT_MS = 5_000;
 export const GET_RECEIVE_TIMEOUT_MS = 5_000;

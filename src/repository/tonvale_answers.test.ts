@@ -3,8 +3,8 @@
 // megabytes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { FormatError } from '../lang/errors';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { FormatError } from '../lang/index';
+import { PlaylistDetail } from '../model/index';
 import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';

@@ -1,10 +1,8 @@
 // How the repository judges the server's answers before anything of them is stored: a list answer
 // is read whole and fails at its first entry of the wrong shape, and a track or playlist answer
 // must be about the one that was asked for. A stored track that cannot be read counts as not stored, so it is read again.
-import { FormatError } from '../lang/errors';
-import { fieldText } from '../model/map_read';
-import { Music } from '../model/music';
-import { PlaylistDetail } from '../model/playlist_detail';
+import { FormatError } from '../lang/index';
+import { fieldText, Music, PlaylistDetail } from '../model/index';
 import type { LocalData } from './local_cache_data';
 import { answerAsJsonMap, type ServerAnswer } from './request';
 

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server/index';
-import { completer } from '../lang/completer';
-import type { Music } from '../model/music';
+import { completer } from '../lang/index';
+import type { Music } from '../model/index';
 import type { HttpError } from '../platform/http/http';
 import { LocalData } from './local_cache_data';
 import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';

@@ -1,6 +1,6 @@
 // The last finished download, provided by the favourites page above its list.
-import type { Music } from '../../model/music';
-import type { DownloadListener } from '../../repository/tonvale_download';
+import type { Music } from '../../model/index';
+import type { DownloadListener } from '../../repository/index';
 import { ObservableModel } from './observable_model';
 
 /** The observable model of downloads: the track whose download finished last. */

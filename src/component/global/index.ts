@@ -1,12 +1,10 @@
 // The shared models of the pages and how views find them.
 export { BottomData, MAIN_PAGE, playlistPageName } from './bottom_data';
 export { DownloadData } from './download_data';
-export { type Listener, ObservableModel } from './observable_model';
 export {
   DownloadDataProvider,
   ModelsProvider,
   useBottomData,
-  useDownloadData,
   useSettings,
   useSubscribeData,
 } from './providers';

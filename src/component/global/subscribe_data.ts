@@ -1,6 +1,6 @@
 // The last change of a favourite, told by the catalogue repository once the server accepted it.
-import type { Music } from '../../model/music';
-import type { SubscribeListener } from '../../repository/play_manager_port';
+import type { Music } from '../../model/index';
+import type { SubscribeListener } from '../../repository/index';
 import { ObservableModel } from './observable_model';
 
 /** The observable model of favourites: the track whose favourite state changed last. */

@@ -1,7 +1,7 @@
 // The bar's buttons: previous, play or pause, next, and the play-mode button.
 import { useReducer } from 'react';
-import { PlayingIndicator } from '../../material/playing_indicator';
-import { PlayManager } from '../../player/play_manager';
+import { PlayingIndicator } from '../../material/index';
+import { PlayManager } from '../../player/index';
 import { nextPlayMode, playModeName } from './bottom_player_rules';
 import { QuitPlayerExt } from './player';
 import { PlayerIcon, type PlayerIconName } from './player_icons';

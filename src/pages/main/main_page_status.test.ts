@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { completer } from '../../lang/completer';
-import { FormatError } from '../../lang/errors';
-import type { JsonMap } from '../../model/map_read';
+import { completer, FormatError } from '../../lang/index';
+import type { JsonMap } from '../../model/index';
 import { FixedPackageInfo } from '../../platform/package_info/package_info';
 import type { PlatformKind } from '../../platform/platform_identity/platform_identity';
 import { MainPageStatus, type MainPageStatusPorts, type StatusRepository } from './main_page_status';

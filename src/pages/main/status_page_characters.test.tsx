@@ -2,13 +2,16 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../../component/route/navigator';
+import { Navigator } from '../../component/route/index';
 import { Locale, LocaleScope, languageTagOf, textsForLocale } from '../../generated/i18n';
 import { MaintenancePage } from './maintenance';
 import { OfflineModePage } from './offline_mode';
 import { statusPageCharacters } from './status_page_characters';
 
-vi.mock('../playlist/page_playlist_detail_subscribed', () => ({ SubscribePlaylistDetailPage: () => null }));
+vi.mock('../playlist/index', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../playlist/index')>()),
+  SubscribePlaylistDetailPage: () => null,
+}));
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../lang/errors';
+import { FormatError } from '../../lang/index';
 import { isOnlineVersionNewer } from './version_compare';
 
 describe('isOnlineVersionNewer', () => {

@@ -1,7 +1,7 @@
 // Whether the server names a newer app version than the one running. Versions are two or three
 // decimal numbers separated by full stops; the third (patch) number only counts when both texts
 // carry one, so "1.2" online never beats "1.2.9" locally.
-import { FormatError } from '../../lang/errors';
+import { FormatError } from '../../lang/index';
 
 /** A decimal integer as the version parts are written (surrounding blanks allowed), else an error. */
 function versionPart(text: string | undefined, version: string): number {

@@ -2,8 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadData } from '../../component/global/download_data';
-import { DownloadDataProvider } from '../../component/global/providers';
+import { DownloadData, DownloadDataProvider } from '../../component/global/index';
 import { renderWithStateBeforeEffects } from '../../component/player/player_test_support';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager, PlayValue } from '../../player';

@@ -2,12 +2,12 @@
 // and what a tap does, the playlist row, the list header with the sort menu and the play button,
 // and the equalizer that marks the row of the track that plays.
 import { createContext, type ReactNode, useContext, useEffect, useId, useReducer, useRef } from 'react';
-import { useSubscribeData } from '../../component/global/providers';
+import { useSubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { getTimeStamp } from '../../component/utils/time';
 import { DownloadButton } from '../../download/download_button';
 import { useLocale } from '../../generated/i18n';
-import { PlayingIndicator } from '../../material/playing_indicator';
+import { PlayingIndicator } from '../../material/index';
 import type { Music } from '../../model';
 import { PlayerState, PlayManager } from '../../player';
 import { tonvaleRepository } from '../../repository';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SORT_TYPE_KEY } from '../../component/global/settings';
+import { SORT_TYPE_KEY } from '../../component/global/index';
 import { SortDropdownList } from './sort_dropdown_list';
 import { makeFrame } from './test_support';
 

@@ -2,8 +2,7 @@
 // of the four orders. Choosing one stores it through the settings; the lists that follow the
 // settings reload in the new order.
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
-import { useSettings } from '../../component/global/providers';
-import { SortType } from '../../component/global/settings';
+import { SortType, useSettings } from '../../component/global/index';
 import { useS } from '../../generated/i18n';
 import './music_list.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { completer } from '../../lang/completer';
+import { completer } from '../../lang/index';
 import { HostBudget, type TransferKind } from './host_budget';
 import { HttpError } from './http';
 

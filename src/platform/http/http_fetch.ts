@@ -3,7 +3,7 @@
 // failure can say so. Where the platform shows redirects (Node), they are followed here one by one
 // so that the limit holds; a browser hides them (an opaque answer), so there the browser follows
 // them itself and its own limit applies.
-import { FormatError } from '../../lang/errors';
+import { FormatError } from '../../lang/index';
 import {
   defaultValidateStatus,
   type HttpBodyStream,

@@ -29,7 +29,7 @@ export {
   clientChannelName,
   customActionPrefix,
   firstArgument,
-  isMissingPlugin,
+  isMissingHandler,
   type MethodCallHandler,
   MethodChannel,
   readPlaybackStateArgs,

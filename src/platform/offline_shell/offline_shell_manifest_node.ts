@@ -2,7 +2,7 @@
 // emits. The version comes from every file's content, so an unchanged build keeps its cache and any
 // change (a chunk, the page, a picture) makes the browser install the new shell.
 import { createHash } from 'node:crypto';
-import { ArgumentError } from '../../lang/errors.ts';
+import { ArgumentError } from '../../lang/index.ts';
 import { fontPiecesOf, piecesCovering } from './font_pieces_node.ts';
 import {
   isPieceFile,
