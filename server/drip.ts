@@ -26,7 +26,20 @@ export async function sendDripping(
   for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
   res.writeHead(reply.status, { 'content-type': contentType, 'content-length': bytes.length });
   res.flushHeaders();
-  for (let at = 0; at < bytes.length; at++) {
+  await dripPieces(res, bytes.length, (at) => bytes.subarray(at, at + 1), intervalMs);
+}
+
+/**
+ * Writes `count` pieces of a body already begun, one every `intervalMs`, then ends it; stops as soon
+ * as the client goes away.
+ */
+export async function dripPieces(
+  res: ServerResponse,
+  count: number,
+  pieceAt: (at: number) => Uint8Array,
+  intervalMs: number,
+): Promise<void> {
+  for (let at = 0; at < count; at++) {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(done, intervalMs);
       function done() {
@@ -37,7 +50,7 @@ export async function sendDripping(
       res.on('close', done);
     });
     if (res.destroyed || res.writableEnded) return;
-    res.write(bytes.subarray(at, at + 1));
+    res.write(pieceAt(at));
   }
   res.end();
 }

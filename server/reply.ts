@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { VirtualFile } from './audio';
+import { dripPieces } from './drip';
 
 /** An answer before it is written. */
 export type Reply =
@@ -157,32 +158,11 @@ async function sendFile(
   }
   const last = cutAfter === undefined ? end : Math.min(end, start + cutAfter);
   if (dripMs === undefined) await streamBytes(res, file, start, last);
-  else await dripBytes(res, file, start, last, dripMs);
-}
-
-// One byte, then a wait, until the end or until the client goes away.
-async function dripBytes(
-  res: ServerResponse,
-  file: VirtualFile,
-  start: number,
-  end: number,
-  intervalMs: number,
-): Promise<void> {
-  res.flushHeaders();
-  for (let pos = start; pos < end; pos++) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, intervalMs);
-      function done() {
-        clearTimeout(timer);
-        res.off('close', done);
-        resolve();
-      }
-      res.on('close', done);
-    });
-    if (res.destroyed || res.writableEnded) return;
-    res.write(file.read(pos, pos + 1));
+  else {
+    // One byte, then a wait, until the end or until the client goes away.
+    res.flushHeaders();
+    await dripPieces(res, last - start, (at) => file.read(start + at, start + at + 1), dripMs);
   }
-  res.end();
 }
 
 // Writes in pieces and waits for "drain", so a 20 MB file never sits in memory or in the socket buffer.
