@@ -79,12 +79,11 @@ export async function statusPagePieces(outDir: string, appUrl: string, language:
   );
 }
 /**
- * The characters of `text` (beyond Latin, when `wideOnly`) that the bundled font has, but no loaded
- * face of it covers once the page has tried to load them, with the network there or not (a
- * character the font lacks, as some Chinese ones, is drawn by another font online too). It has its
- * glyph from the font only by a loaded face whose range covers it: several faces of the family may
- * cover one character (the later declared drawing it), so the font set's own check, which wants
- * every covering face loaded, does not tell.
+ * The characters of `text` (beyond Latin, when `wideOnly`) that the bundled font has (some face of
+ * it covers them) but that no loaded face covers once the page has tried to load them, with the
+ * network there or not. A character the font lacks, as some Chinese ones, is drawn by another font
+ * online as well. The font set's own check does not tell: it wants every face that covers a
+ * character loaded, while several do and the one declared last draws it.
  */
 const withoutFace = (page: Page, text: string, wideOnly: boolean) =>
   page.evaluate(

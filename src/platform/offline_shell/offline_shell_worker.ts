@@ -4,9 +4,9 @@
 //
 // Each version lives in a cache of its own and is stored whole or not at all (every file checked
 // against its hash), so a page and its chunks always come from one build. The font's pieces are
-// the exception (but the few of the maintenance and offline pages' own characters, which the
-// build lists with the files): the version's cache gains each one when a page first uses it (checked the same
-// way), a page tells the worker of the pieces it loaded before the worker took it over, and a new
+// the exception (but the few of the maintenance and offline pages' characters, which the build
+// lists with the files): the version's cache gains each one when a page first uses it (checked the
+// same way), a page tells the worker of the pieces it loaded before the worker took it over, and a new
 // version takes up the pieces of the one before that it shares. A new version takes over
 // as soon as it is stored; pages already open keep the code they loaded until they are reloaded,
 // and the version before it stays kept, so that they can still start the workers and load the
