@@ -66,17 +66,20 @@ export async function keptAllLoaded(page: Page, more: readonly string[] = []): P
     )
     .toEqual([]);
 }
-/** The addresses of the font pieces the build's offline and maintenance pages need in `language`. */
-export async function statusPagePieces(outDir: string, appUrl: string, language: string): Promise<string[]> {
+/**
+ * The addresses of the font pieces the build's offline and maintenance pages need in `language`,
+ * sorted; in every language when none is named.
+ */
+export async function statusPagePieces(outDir: string, appUrl: string, language?: string): Promise<string[]> {
   const sheets = (await readdir(join(outDir, 'assets'))).filter((name) => name.endsWith('.css'));
   const pieces = await Promise.all(
     sheets.map(async (name) =>
       fontPiecesOf(`assets/${name}`, await readFile(join(outDir, 'assets', name), 'utf8')),
     ),
   );
-  return piecesCovering(pieces.flat(), statusPageCharacters()[language] ?? '').map(
-    (path) => `${appUrl}${path}`,
-  );
+  const characters = statusPageCharacters();
+  const text = language === undefined ? Object.values(characters).join('') : (characters[language] ?? '');
+  return piecesCovering(pieces.flat(), text).map((path) => `${appUrl}${path}`);
 }
 /**
  * The characters of `text` (beyond Latin, when `wideOnly`) that the bundled font has (some face of
