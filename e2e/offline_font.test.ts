@@ -21,22 +21,18 @@ beforeAll(async () => {
 afterAll(() => ground?.close());
 
 describe('the app font without a network', () => {
-  // Japanese has its offline page's pieces stored at install; the Chinese ones are too many for a
-  // first visit, so the second start online stores them.
+  // The shell stores at install the pieces of the offline page's own characters in every language.
   it.each([
-    ['ja-JP', 1, 'ja', '申し訳ございません。'],
-    ['zh-TW', 2, 'zh-Hant', '請檢查您的網路環境並重試.'],
+    ['ja-JP', 'ja', '申し訳ございません。'],
+    ['zh-TW', 'zh-Hant', '請檢查您的網路環境並重試.'],
+    ['zh-CN', 'zh-Hans', '请检查您的网络环境并重试.'],
   ])(
-    'draws the offline page in %s with the app font after %i online start(s) showing the main page and a playlist',
-    async (locale, starts, language, line) => {
+    'draws the offline page in %s with the app font after one online start showing the main page and a playlist',
+    async (locale, language, line) => {
       const { context, page } = await openShell(browser, appUrl, locale);
       try {
         await page.locator('.game-grid__cell').first().click({ timeout: 15_000 });
         await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
-        for (let start = 1; start < starts; start++) {
-          await page.reload();
-          await page.locator('.main-title').waitFor({ timeout: 15_000 });
-        }
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
         await keptAllLoaded(page, await statusPagePieces(outDir, appUrl, language));
         await context.setOffline(true);

@@ -18,6 +18,7 @@ import {
   loadedPieces,
   openShell,
   shellCaches,
+  statusPagePieces,
 } from './shell_caches';
 
 let demo: DemoServer;
@@ -73,10 +74,12 @@ afterAll(async () => {
 const openOnline = (locale?: string) => openShell(browser, appUrl, locale);
 const buildOf = (page: Page) => page.locator('meta[name="e2e-build"]').getAttribute('content');
 /**
- * Waits until the shell keeps exactly the font pieces the page has loaded, and answers them. Both are
- * read anew at each try: the page may still be loading a piece for text it has just drawn.
+ * Waits until the shell keeps exactly the font pieces the page has loaded and those of the status
+ * pages, stored at install, and answers the loaded ones. Both are read anew at each try: the page
+ * may still be loading a piece for text it has just drawn.
  */
 async function keptAsLoaded(page: Page): Promise<string[]> {
+  const atInstall = await statusPagePieces(outDir, appUrl);
   let seen = { loaded: [] as string[], kept: [] as string[] };
   await expect
     .poll(
@@ -86,7 +89,10 @@ async function keptAsLoaded(page: Page): Promise<string[]> {
       },
       { timeout: 30_000 },
     )
-    .toSatisfy(({ loaded, kept }) => JSON.stringify(loaded) === JSON.stringify(kept));
+    .toSatisfy(
+      ({ loaded, kept }) =>
+        JSON.stringify([...new Set([...loaded, ...atInstall])].sort()) === JSON.stringify(kept),
+    );
   return seen.loaded;
 }
 /** Whether the worker of a version other than `before` has taken over (stored, active, none waiting). */
@@ -132,7 +138,7 @@ describe('the built app without a network', () => {
     await context.close();
   });
 
-  it('keeps the font pieces the page used, only those, and draws the names it showed with them offline', async () => {
+  it("keeps the font pieces the page used and the status pages' own, no others, and draws the names it showed with them offline", async () => {
     const { context, page } = await openOnline();
     try {
       // The grid's names are Japanese, so the page has loaded some of the font's many pieces.

@@ -66,33 +66,58 @@ export async function keptAllLoaded(page: Page, more: readonly string[] = []): P
     )
     .toEqual([]);
 }
-/** The addresses of the font pieces the build's offline and maintenance pages need in `language`. */
-export async function statusPagePieces(outDir: string, appUrl: string, language: string): Promise<string[]> {
+/**
+ * The addresses of the font pieces the build's offline and maintenance pages need in `language`,
+ * sorted; in every language when none is named.
+ */
+export async function statusPagePieces(outDir: string, appUrl: string, language?: string): Promise<string[]> {
   const sheets = (await readdir(join(outDir, 'assets'))).filter((name) => name.endsWith('.css'));
   const pieces = await Promise.all(
     sheets.map(async (name) =>
       fontPiecesOf(`assets/${name}`, await readFile(join(outDir, 'assets', name), 'utf8')),
     ),
   );
-  return piecesCovering(pieces.flat(), statusPageCharacters()[language] ?? '').map(
-    (path) => `${appUrl}${path}`,
-  );
+  const characters = statusPageCharacters();
+  const text = language === undefined ? Object.values(characters).join('') : (characters[language] ?? '');
+  return piecesCovering(pieces.flat(), text).map((path) => `${appUrl}${path}`);
 }
 /**
- * The characters of `text` beyond Latin that the bundled font has not loaded, with the network
- * there or not (Latin is in a piece every page loads, which other pieces also cover).
+ * The characters of `text` (beyond Latin, when `wideOnly`) that the bundled font has (some face of
+ * it covers them) but that no loaded face covers once the page has tried to load them, with the
+ * network there or not. A character the font lacks, as some Chinese ones, is drawn by another font
+ * online as well. The font set's own check does not tell: it wants every face that covers a
+ * character loaded, while several do and the one declared last draws it.
  */
-export const withoutGlyph = (page: Page, text: string) =>
-  page.evaluate(async (shown) => {
-    const font = '16px "Noto Sans JP Variable"';
-    const wide = [...new Set(shown)].filter((character) => (character.codePointAt(0) ?? 0) > 0xff);
-    await Promise.all(wide.map((character) => document.fonts.load(font, character).catch(() => undefined)));
-    return wide.filter((character) => !document.fonts.check(font, character));
-  }, text);
+const withoutFace = (page: Page, text: string, wideOnly: boolean) =>
+  page.evaluate(
+    async ([shown, wide]) => {
+      const font = '16px "Noto Sans JP Variable"';
+      const characters = [...new Set(shown)].filter(
+        (character) => (character.codePointAt(0) ?? 0) > (wide ? 0xff : 0x20),
+      );
+      await Promise.all(characters.map((character) => document.fonts.load(font, character).catch(() => [])));
+      const covers = (range: string, point: number) =>
+        range.split(',').some((item) => {
+          const [first = '', last] = item.trim().replace(/^U\+/i, '').split('-');
+          const from = Number.parseInt(first.replaceAll('?', '0'), 16);
+          const to = Number.parseInt((last ?? first).replaceAll('?', 'F'), 16);
+          return from <= point && point <= to;
+        });
+      const faces = [...document.fonts].filter(
+        (face) => face.family.replaceAll(/["']/g, '') === 'Noto Sans JP Variable',
+      );
+      const coveredBy = (character: string, all: FontFace[]) =>
+        all.some((face) => covers(face.unicodeRange, character.codePointAt(0) ?? 0));
+      const loaded = faces.filter((face) => face.status === 'loaded');
+      return characters.filter((character) => coveredBy(character, faces) && !coveredBy(character, loaded));
+    },
+    [text, wideOnly] as const,
+  );
+/**
+ * The characters of `text` beyond Latin that the bundled font has no loaded face for (Latin is in
+ * a piece every page loads, which other pieces also cover).
+ */
+export const withoutGlyph = (page: Page, text: string) => withoutFace(page, text, true);
 /** Whether the bundled font has loaded, with the network there or not, what `text` needs. */
-export const drawsWithBundledFont = (page: Page, text: string) =>
-  page.evaluate(async (shown) => {
-    const font = '16px "Noto Sans JP Variable"';
-    await document.fonts.load(font, shown).catch(() => undefined);
-    return document.fonts.check(font, shown);
-  }, text);
+export const drawsWithBundledFont = async (page: Page, text: string) =>
+  (await withoutFace(page, text, false)).length === 0;

@@ -3,7 +3,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import audioWorkerUrl from './audio_worker_main?worker&url';
 import { Settings } from './component/global/settings';
-import { appLocale, languageTagOf, textsForLocale } from './generated/i18n';
 import { MyApp } from './main_frame';
 import { startAppTaskWorker } from './main_workers';
 import { PageSplash } from './pages/splash/page_splash';
@@ -39,8 +38,7 @@ export async function main(container: HTMLElement): Promise<Root> {
     />,
   );
   platformService('pageExit').onExit(() => root.unmount());
-  // The offline start keeps the offline page's font pieces in the language the app runs in.
-  registerOfflineShell(languageTagOf(textsForLocale(appLocale())));
+  registerOfflineShell();
   return root;
 }
 

@@ -2,10 +2,10 @@
 // first locale loaded wins until the app is started again, whatever the device says later.
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import type { DeviceLocale } from '../platform/device_locale/device_locale';
-import { platformService } from '../platform/services';
-import { isSupportedLocale, Locale, resolveLocale, supportedLocales } from './locale';
+import { platformService } from '../platform/services.ts';
+import { isSupportedLocale, Locale, resolveLocale, supportedLocales } from './locale.ts';
 
-export { isSupportedLocale, Locale, resolveLocale, supportedLocales } from './locale';
+export { isSupportedLocale, Locale, resolveLocale, supportedLocales } from './locale.ts';
 
 /** Lines of a long text, joined as the pages show them. */
 function lines(...parts: string[]): string {

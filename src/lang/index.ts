@@ -1,3 +1,3 @@
-export { type Completer, completer, delay } from './completer';
-export { ArgumentError, FormatError, StateError, UnsupportedError } from './errors';
-export { TurnsByKey } from './turns_by_key';
+export { type Completer, completer, delay } from './completer.ts';
+export { ArgumentError, FormatError, StateError, UnsupportedError } from './errors.ts';
+export { TurnsByKey } from './turns_by_key.ts';

@@ -3,7 +3,7 @@
 // `PlatformServices` by declaration merging:
 //
 //   declare module './services' { interface PlatformServices { fileSystem: FileSystem } }
-import { StateError } from '../lang/index';
+import { StateError } from '../lang/index.ts';
 
 // biome-ignore lint/suspicious/noEmptyInterface: entries are added by the facility files.
 export interface PlatformServices {}

@@ -1,7 +1,8 @@
 // The characters that the maintenance and offline pages draw, in each language the app speaks:
-// the offline start stores at install the font pieces that cover those of the language the app
-// runs in, so that the offline page reads in the app's font however little the pages drew online.
-import { type I18n, languageTagOf, texts } from '../../generated/i18n';
+// the build cuts small pieces of the app's font holding their glyphs, which the offline start
+// stores at install, so that the offline page reads in the app's font however little the pages drew
+// online.
+import { type I18n, languageTagOf, texts } from '../../generated/i18n.ts';
 
 /** The footer's own words, the same in every language. */
 const FOOTER_WORDS = ['|', 'Copyright', '©', 'All Rights Reserved.'] as const;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   droppedShellCaches,
-  installSet,
   isKeepUsedMessage,
   routeShellRequest,
   type ShellRequest,
@@ -95,58 +94,23 @@ describe('shellManifest', () => {
 });
 
 describe('the font pieces stored at install', () => {
-  // A sheet of two pieces: Japanese kana and ideographs, and Latin.
-  const css =
-    '@font-face{src:url(./noto-sans-jp-0-wght-normal-a1b2.woff2);unicode-range:U+3040-30FF,U+7533}' +
-    '@font-face{src:url(./noto-sans-jp-1-wght-normal-c3d4.woff2);unicode-range:U+0-FF}';
-  const styled: BuiltFile[] = [
-    ...build,
-    { path: 'assets/index-5e6f.css', content: new TextEncoder().encode(css) },
-  ];
-  const characters = { ja: '申し訳', en: 'Sorry', zh: '鬱', ko: '申Sorry' };
-  // Each fixture piece weighs 7 bytes: two fit the allowance of 7 bytes, not one of two pieces.
-  const manifest = shellManifest(styled, { installCharacters: characters, installAllowance: 7 });
+  const statusPiece = 'assets/status-pages-0-e5f6.woff2';
+  const withStatusPiece: BuiltFile[] = [...build, { path: statusPiece, content: 'status piece' }];
+  const manifest = shellManifest(withStatusPiece, { installPieces: [`./${statusPiece}`] });
 
-  it("lists by language the pieces of that language's characters, all of them still pieces", () => {
-    expect(manifest.languagePieces).toEqual({
-      en: { paths: ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2'], atInstall: true },
-      ja: { paths: ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2'], atInstall: true },
-      ko: {
-        paths: [
-          'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
-          'assets/noto-sans-jp-1-wght-normal-c3d4.woff2',
-        ],
-        atInstall: false,
-      },
-      zh: { paths: [], atInstall: true },
-    });
+  it('lists the pieces named to be stored at install with the files, the others apart', () => {
+    expect(manifest.files.map((file) => file.path)).toContain(statusPiece);
     expect(manifest.pieces.map((file) => file.path)).toEqual([
       'assets/noto-sans-jp-0-wght-normal-a1b2.woff2',
       'assets/noto-sans-jp-1-wght-normal-c3d4.woff2',
     ]);
   });
 
-  it.each<[string, string | null, string[]]>([
-    ['Japanese', 'ja', ['assets/noto-sans-jp-0-wght-normal-a1b2.woff2']],
-    ['English', 'en', ['assets/noto-sans-jp-1-wght-normal-c3d4.woff2']],
-    ['a language whose characters no piece covers', 'zh', []],
-    ['a language whose pieces weigh more than the allowance', 'ko', []],
-    ['an unknown language', 'fr', []],
-    ['a language named like a property of every object', 'constructor', []],
-    ['no language', null, []],
-  ])('stores at install for %s every file and only its pieces', (_case, language, stored) => {
-    const set = installSet(manifest, language).map((file) => file.path);
-    expect(set.filter((path) => !path.endsWith('.woff2'))).toEqual(manifest.files.map((file) => file.path));
-    expect(set.filter((path) => path.endsWith('.woff2'))).toEqual(stored);
-  });
-
   it('makes a new version when the pieces stored at install change', () => {
-    const again = (options: Parameters<typeof shellManifest>[1]) => shellManifest(styled, options).version;
-    expect(again({ installCharacters: characters, installAllowance: 7 })).toBe(manifest.version);
-    expect(again({ installCharacters: { ...characters, ja: 'Sorry' }, installAllowance: 7 })).not.toBe(
-      manifest.version,
-    );
-    expect(again({ installCharacters: characters })).not.toBe(manifest.version);
+    const again = (installPieces: string[]) => shellManifest(withStatusPiece, { installPieces }).version;
+    expect(again([statusPiece])).toBe(manifest.version);
+    expect(again([])).not.toBe(manifest.version);
+    expect(again([statusPiece, 'assets/noto-sans-jp-0-wght-normal-a1b2.woff2'])).not.toBe(manifest.version);
   });
 });
 
@@ -257,8 +221,6 @@ describe('isKeepUsedMessage', () => {
   it.each<[string, unknown, boolean]>([
     ['a list of addresses', { type: 'keep-used', urls: ['http://127.0.0.1/a.woff2'] }, true],
     ['an empty list', { type: 'keep-used', urls: [] }, true],
-    ['a list and a language', { type: 'keep-used', urls: [], language: 'zh-Hant' }, true],
-    ['a language that is not a text', { type: 'keep-used', urls: [], language: 1 }, false],
     ['another type', { type: 'skip', urls: [] }, false],
     ['addresses that are not texts', { type: 'keep-used', urls: [1] }, false],
     ['no list', { type: 'keep-used' }, false],

@@ -17,51 +17,17 @@ export interface ShellFile {
 export interface ShellManifest {
   /** Made from the content of every file: any changed file gives a new version. */
   readonly version: string;
-  /** Sorted by path; always holds "index.html". Stored whole when the worker installs. */
+  /**
+   * Sorted by path; always holds "index.html". Stored whole when the worker installs, with the
+   * font pieces that must be at hand before any page has used them.
+   */
   readonly files: readonly ShellFile[];
   /** The font pieces, sorted by path: each stored when a page first uses it. */
   readonly pieces: readonly ShellFile[];
-  /**
-   * By language tag, the pieces (paths of `pieces`) that the maintenance and offline pages' own
-   * texts need: a worker installed for a language stores them with `files` when they are few
-   * enough (`atInstall`); else it stores them when a page that it controlled from its start asks.
-   */
-  readonly languagePieces: Readonly<Record<string, LanguagePieces>>;
-}
-
-/** The font pieces of one language's maintenance and offline pages. */
-export interface LanguagePieces {
-  /** Sorted. */
-  readonly paths: readonly string[];
-  /** Stored at install; when false, their bytes would strain a first visit, and a later start asks. */
-  readonly atInstall: boolean;
-}
-
-/** The pieces of `language` in `manifest`; none for an absent or unknown one. */
-export function piecesOfLanguage(
-  manifest: ShellManifest,
-  language: string | null | undefined,
-): LanguagePieces {
-  const known = typeof language === 'string' && Object.hasOwn(manifest.languagePieces, language);
-  return known ? (manifest.languagePieces[language] as LanguagePieces) : { paths: [], atInstall: true };
 }
 
 /** The site-root path of the worker script that the build writes. */
 export const SHELL_WORKER_FILE = 'offline_shell_worker.js';
-
-/** The query parameter of the worker's address that names the language the app runs in. */
-export const SHELL_LANGUAGE_PARAMETER = 'language';
-
-/**
- * The shell files a worker installed for `language` stores at install: every file of `manifest`,
- * and the font pieces that the language's maintenance and offline pages need when they are stored
- * at install. An unknown or absent language adds no piece.
- */
-export function installSet(manifest: ShellManifest, language: string | null): ShellFile[] {
-  const own = piecesOfLanguage(manifest, language);
-  const wanted = new Set(own.atInstall ? own.paths : []);
-  return [...manifest.files, ...manifest.pieces.filter((file) => wanted.has(file.path))];
-}
 
 /** The build-time flag (a key of `import.meta.env`) that says the build has the worker. */
 export const SHELL_BUILD_FLAG = 'SONAVEL_OFFLINE_SHELL';
@@ -102,31 +68,25 @@ export function isShellFile(path: string): boolean {
   return path !== SHELL_WORKER_FILE && !path.endsWith('.map') && !INSTALL_ICON.test(path);
 }
 
-/** Whether a shell file is a font piece, kept when used rather than at install. */
+/** Whether a shell file is a font piece, kept when used rather than at install unless listed so. */
 export function isPieceFile(path: string): boolean {
   return /\.(woff2?|ttf|otf)$/.test(path);
 }
 
-/**
- * The message a page sends its worker with the addresses it has loaded so far; a page the worker
- * has controlled from its start also names its language, whose status pages' pieces the worker
- * then keeps if it has not stored them at install.
- */
+/** The message a page sends its worker with the addresses it has loaded so far. */
 export interface KeepUsedMessage {
   readonly type: 'keep-used';
   readonly urls: readonly string[];
-  readonly language?: string;
 }
 
 /** Whether `data` (a message to the worker) is a `KeepUsedMessage`. */
 export function isKeepUsedMessage(data: unknown): data is KeepUsedMessage {
   if (typeof data !== 'object' || data === null) return false;
-  const message = data as { type?: unknown; urls?: unknown; language?: unknown };
+  const message = data as { type?: unknown; urls?: unknown };
   return (
     message.type === 'keep-used' &&
     Array.isArray(message.urls) &&
-    message.urls.every((url) => typeof url === 'string') &&
-    (message.language === undefined || typeof message.language === 'string')
+    message.urls.every((url) => typeof url === 'string')
   );
 }
 

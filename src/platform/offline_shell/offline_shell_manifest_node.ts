@@ -3,11 +3,9 @@
 // change (a chunk, the page, a picture) makes the browser install the new shell.
 import { createHash } from 'node:crypto';
 import { ArgumentError } from '../../lang/index.ts';
-import { fontPiecesOf, piecesCovering } from './font_pieces_node.ts';
 import {
   isPieceFile,
   isShellFile,
-  type LanguagePieces,
   SHELL_INDEX_FILE,
   type ShellFile,
   type ShellManifest,
@@ -31,70 +29,42 @@ function sitePath(path: string): string {
   return normal;
 }
 
-function textOf(content: Uint8Array | string): string {
-  return typeof content === 'string' ? content : new TextDecoder().decode(content);
-}
-
-/** What the shell keeps of a build beyond its files. */
+/** How the shell treats some of a build's files. */
 export interface ShellOptions {
   /**
-   * By language, characters that must be drawn in the app's font without a network before any
-   * page has shown them: a worker installed for a language stores the font pieces that cover that
-   * language's characters (by the `unicode-range` of the build's style sheets) with the files.
+   * Font pieces (paths below the site root) stored at install with the files rather than when a
+   * page first uses them: those that must draw without a network before any page has shown them.
    */
-  readonly installCharacters?: Readonly<Record<string, string>>;
-  /**
-   * The most bytes of one language's pieces that a worker stores at install (the first visit
-   * pays them); a language whose pieces weigh more has them stored at a later start. No bound when
-   * absent.
-   */
-  readonly installAllowance?: number;
+  readonly installPieces?: Iterable<string>;
 }
 
 /**
  * The shell of a build made of `files`: every file but source maps and the worker, sorted by path,
- * the font pieces apart from the rest, the pieces each language of `options.installCharacters`
- * needs, and a version from the content of all of them. A later file of a path replaces an earlier one, as the
- * build's own files replace the copied public ones. Fails when the build has no index page.
+ * the font pieces apart from the rest but those of `options.installPieces`, and a version from the
+ * content of all of them. A later file of a path replaces an earlier one, as the build's own files
+ * replace the copied public ones. Fails when the build has no index page.
  */
 export function shellManifest(files: Iterable<BuiltFile>, options: ShellOptions = {}): ShellManifest {
   const byPath = new Map<string, string>();
-  const sizes = new Map<string, number>();
-  const sheets = new Map<string, string>();
   for (const file of files) {
     const path = sitePath(file.path);
-    if (!isShellFile(path)) continue;
-    byPath.set(path, integrityOf(file.content));
-    sizes.set(
-      path,
-      typeof file.content === 'string' ? new TextEncoder().encode(file.content).length : file.content.length,
-    );
-    if (path.endsWith('.css')) sheets.set(path, textOf(file.content));
+    if (isShellFile(path)) byPath.set(path, integrityOf(file.content));
   }
   if (!byPath.has(SHELL_INDEX_FILE)) {
     throw new ArgumentError(`The build has no "${SHELL_INDEX_FILE}"`);
   }
+  const atInstall = new Set([...(options.installPieces ?? [])].map(sitePath));
   const all: ShellFile[] = [...byPath]
     .map(([path, integrity]) => ({ path, integrity }))
     .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  const pieces = all.filter((file) => isPieceFile(file.path));
-  const built = new Set(pieces.map((file) => file.path));
-  const declared = [...sheets].flatMap(([path, css]) => fontPiecesOf(path, css));
-  const languagePieces: Record<string, LanguagePieces> = {};
-  for (const language of Object.keys(options.installCharacters ?? {}).sort()) {
-    const characters = options.installCharacters?.[language] ?? '';
-    const paths = piecesCovering(declared, characters).filter((path) => built.has(path));
-    const bytes = paths.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
-    languagePieces[language] = { paths, atInstall: bytes <= (options.installAllowance ?? Infinity) };
-  }
+  const isKeptWhenUsed = (file: ShellFile) => isPieceFile(file.path) && !atInstall.has(file.path);
   const version = createHash('sha256');
   for (const file of all) version.update(`${file.path}\0${file.integrity}\n`);
   // The same files with other pieces stored at install make another shell.
-  version.update(JSON.stringify(languagePieces));
+  version.update(JSON.stringify([...atInstall].filter((path) => byPath.has(path)).sort()));
   return {
     version: version.digest('hex').slice(0, 16),
-    files: all.filter((file) => !isPieceFile(file.path)),
-    pieces,
-    languagePieces,
+    files: all.filter((file) => !isKeptWhenUsed(file)),
+    pieces: all.filter(isKeptWhenUsed),
   };
 }

@@ -4,19 +4,17 @@
 //
 // Each version lives in a cache of its own and is stored whole or not at all (every file checked
 // against its hash), so a page and its chunks always come from one build. The font's pieces are
-// the exception: the version's cache gains each one when a page first uses it (checked the same
-// way), a page tells the worker of the pieces it loaded before the worker took it over, and a new
+// the exception (but the few of the maintenance and offline pages' characters, which the build
+// lists with the files): the version's cache gains each one when a page first uses it (checked the
+// same way), a page tells the worker of the pieces it loaded before the worker took it over, and a new
 // version takes up the pieces of the one before that it shares. A new version takes over
 // as soon as it is stored; pages already open keep the code they loaded until they are reloaded,
 // and the version before it stays kept, so that they can still start the workers and load the
 // chunks of their own build, which the server may no longer have.
 import {
   droppedShellCaches,
-  installSet,
   isKeepUsedMessage,
-  piecesOfLanguage,
   routeShellRequest,
-  SHELL_LANGUAGE_PARAMETER,
   type ShellFile,
   type ShellManifest,
   shellCacheName,
@@ -40,7 +38,6 @@ interface ShellMessageEvent extends LifecycleEvent {
 
 /** The parts of the service worker's global scope used here (the DOM library does not have them). */
 interface ShellWorkerScope {
-  readonly location: { readonly href: string };
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
@@ -55,22 +52,19 @@ const cacheName = shellCacheName(manifest.version);
 const paths: ReadonlySet<string> = new Set(manifest.files.map((file) => file.path));
 const pieces: ReadonlyMap<string, ShellFile> = new Map(manifest.pieces.map((file) => [file.path, file]));
 const piecePaths: ReadonlySet<string> = new Set(pieces.keys());
-/** The language the page that registered this worker runs in, named in the worker's address. */
-const language = new URL(worker.location.href).searchParams.get(SHELL_LANGUAGE_PARAMETER);
 
 function addressOf(path: string): string {
   return new URL(path, worker.registration.scope).href;
 }
 
 /**
- * Fetches every file of this version, and the font pieces of the maintenance and offline pages in
- * the worker's language, checks them, and stores the complete set. Each file is revalidated with the
- * server, so a copy the page has just loaded costs no second transfer while a stale one is never
- * taken.
+ * Fetches every file of this version, checks it, and stores the complete set. Each file is
+ * revalidated with the server, so a copy the page has just loaded costs no second transfer while a
+ * stale one is never taken.
  */
 async function storeShell(): Promise<void> {
   const fetched = await Promise.all(
-    installSet(manifest, language).map(async (file) => {
+    manifest.files.map(async (file) => {
       const address = addressOf(file.path);
       // The hash check refuses a file of another build (one deployed while this one installs).
       const response = await fetch(
@@ -146,9 +140,8 @@ async function answerPiece(path: string, cacheMode: RequestCache = 'default'): P
 }
 
 /** Stores the font pieces among `urls` (addresses a page has loaded) that are not stored yet. */
-async function keepUsedPieces(urls: readonly string[], language?: string): Promise<void> {
-  // Pieces of the page's status pages that were too many to store at install.
-  const used = new Set<string>(piecesOfLanguage(manifest, language).paths);
+async function keepUsedPieces(urls: readonly string[]): Promise<void> {
+  const used = new Set<string>();
   for (const url of urls) {
     const route = routeShellRequest(
       { url, method: 'GET', mode: 'cors', hasRange: false },
@@ -216,5 +209,5 @@ worker.addEventListener('fetch', (event) => {
 });
 
 worker.addEventListener('message', (event) => {
-  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls, event.data.language));
+  if (isKeepUsedMessage(event.data)) event.waitUntil(keepUsedPieces(event.data.urls));
 });
