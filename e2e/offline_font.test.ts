@@ -1,7 +1,7 @@
 // The offline page and the bar drawn in the app's bundled font without a network, on a machine
 // that has no other font for Japanese or Chinese (a missing glyph is an empty box here): the shell
 // keeps the pieces of the offline page's own texts, and those of a downloaded track's names.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../server/catalogue';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
@@ -20,6 +20,17 @@ beforeAll(async () => {
 
 afterAll(() => ground?.close());
 
+/**
+ * Cuts the network with a playlist open and starts the app again. The running app answers the cut
+ * first by closing the playlist (a step back in the history) and showing the offline page; a
+ * reload issued while that step is under way would be cancelled by it, so the reload waits for it.
+ */
+async function startOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.locator('.status-page--offline').waitFor({ timeout: 15_000 });
+  await page.reload();
+}
+
 describe('the app font without a network', () => {
   // The shell stores at install the pieces of the offline page's own characters in every language.
   it.each([
@@ -35,8 +46,7 @@ describe('the app font without a network', () => {
         await page.locator('.music-tile').first().waitFor({ timeout: 15_000 });
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
         await keptAllLoaded(page, await statusPagePieces(outDir, appUrl, language));
-        await context.setOffline(true);
-        await page.reload();
+        await startOffline(context, page);
         const offline = page.locator('.status-page--offline');
         await offline.waitFor({ timeout: 15_000 });
         const shown = (await offline.textContent()) ?? '';
