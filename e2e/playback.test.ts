@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server';
 import { type BrowserHarness, startHarness } from './harness';
+import { firstPlaylistTrackIds, type Snapshot, waitForPlayback } from './playback_support';
 
 let harness: BrowserHarness;
 let server: DemoServer;
@@ -11,33 +12,14 @@ let titles: Map<number, string>;
 /** Track lengths in milliseconds; the demo tracks last 1 to 3 seconds. */
 let lengths: Map<number, number>;
 
-type Snapshot = ReturnType<Window['sonavel']['playbackSnapshot']>;
-
 /** Waits until the page's playback matches `expected`; fails with what it last showed. */
-async function waitFor(expected: (s: Snapshot) => boolean, what: string): Promise<Snapshot> {
-  const { page } = harness;
-  const deadline = 30;
-  for (let i = 0; i < deadline * 10; i++) {
-    const snapshot = await page.evaluate(() => window.sonavel.playbackSnapshot());
-    if (expected(snapshot)) return snapshot;
-    await page.waitForTimeout(100);
-  }
-  const last = await page.evaluate(() => window.sonavel.playbackSnapshot());
-  throw new Error(
-    `${what}: the page shows ${JSON.stringify(last)}; errors: ${harness.pageErrors.join(' | ')}`,
-  );
-}
+const waitFor = (expected: (s: Snapshot) => boolean, what: string) =>
+  waitForPlayback(harness, expected, what);
 
 beforeAll(async () => {
   server = await createDemoServer();
   harness = await startHarness();
-  const playlists = (await (await fetch(`${server.url}api/PlayListApi`)).json()) as { id: number }[];
-  const first = playlists[0];
-  if (first === undefined) throw new Error('The demo server has no playlists');
-  const detail = (await (await fetch(`${server.url}api/PlayListApi/${first.id}`)).json()) as {
-    tracks: { id: number }[];
-  };
-  ids = detail.tracks.slice(0, 3).map((t) => t.id);
+  ids = (await firstPlaylistTrackIds(server)).slice(0, 3);
   titles = new Map();
   lengths = new Map();
   for (const id of ids) {

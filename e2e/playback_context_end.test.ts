@@ -5,37 +5,20 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer } from '../server';
 import { contextEndedText } from '../src/platform/media_host/media_host';
 import { type BrowserHarness, startHarness } from './harness';
+import { firstPlaylistTrackIds, type Snapshot, waitForPlayback } from './playback_support';
 
 let harness: BrowserHarness;
 let server: DemoServer;
 let ids: [number, number];
 
-type Snapshot = ReturnType<Window['sonavel']['playbackSnapshot']>;
-
 /** Waits until the page's playback matches `expected`; fails with what it last showed. */
-async function waitFor(expected: (s: Snapshot) => boolean, what: string): Promise<Snapshot> {
-  const { page } = harness;
-  for (let i = 0; i < 300; i++) {
-    const snapshot = await page.evaluate(() => window.sonavel.playbackSnapshot());
-    if (expected(snapshot)) return snapshot;
-    await page.waitForTimeout(100);
-  }
-  const last = await page.evaluate(() => window.sonavel.playbackSnapshot());
-  throw new Error(
-    `${what}: the page shows ${JSON.stringify(last)}; errors: ${harness.pageErrors.join(' | ')}`,
-  );
-}
+const waitFor = (expected: (s: Snapshot) => boolean, what: string) =>
+  waitForPlayback(harness, expected, what);
 
 beforeAll(async () => {
   server = await createDemoServer();
   harness = await startHarness();
-  const playlists = (await (await fetch(`${server.url}api/PlayListApi`)).json()) as { id: number }[];
-  const first = playlists[0];
-  if (first === undefined) throw new Error('The demo server has no playlists');
-  const detail = (await (await fetch(`${server.url}api/PlayListApi/${first.id}`)).json()) as {
-    tracks: { id: number }[];
-  };
-  const [a, b] = detail.tracks.map((t) => t.id);
+  const [a, b] = await firstPlaylistTrackIds(server);
   if (a === undefined || b === undefined) throw new Error('The first playlist has fewer than two tracks');
   ids = [a, b];
   await harness.page.evaluate((url) => window.sonavel.startPlayback(url), server.url);
