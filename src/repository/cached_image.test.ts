@@ -173,10 +173,13 @@ describe('loading through the image cache', () => {
 
   it("waits for a place among the host's transfers, and a failed load gives its place back", async () => {
     const answers: Array<(response: Response | Error) => void> = [];
+    // The loads reach the host in no fixed order: which one was answered first is read off its address.
+    const asked: string[] = [];
     installPlatform({
       http: new FakeHttpClient(
-        () =>
+        (request) =>
           new Promise<Response>((resolve, reject) => {
+            asked.push(request.url);
             answers.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
           }),
       ),
@@ -196,8 +199,9 @@ describe('loading through the image cache', () => {
     await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST + 1), { timeout: 10_000 });
     for (const answer of answers.slice(1)) answer(new Response(new Uint8Array(5)));
     const outcomes = await Promise.all(loads);
-    expect(outcomes[0]).toMatch(/connection reset/);
-    expect(outcomes.slice(1)).toEqual(Array(TRANSFERS_PER_HOST).fill(5));
+    const reset = Number(/cover_(\d+)/.exec(asked[0]!)?.[1]);
+    expect(outcomes[reset]).toMatch(/connection reset/);
+    expect(outcomes.filter((_, i) => i !== reset)).toEqual(Array(TRANSFERS_PER_HOST).fill(5));
     expect(hostBudget.inUse(host)).toEqual({ transfers: 0, downloads: 0 });
   });
 

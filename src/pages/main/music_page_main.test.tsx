@@ -41,6 +41,9 @@ import {
   settleFor,
 } from './test_support';
 
+// The clock of the real world, for waits while the tests' timers are faked.
+const realSetTimeout = globalThis.setTimeout;
+
 let server: DemoServer;
 let ground: TestGround;
 let platform: PagePlatform;
@@ -75,6 +78,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
+  // A status check that a test started and did not wait for (a change's rebuild starts one) must
+  // not reach the server in the next test, whose count of checks starts at zero; one left hanging
+  // on purpose is given up on after a while.
+  const started = checks.mock.results.map((result) => result.value as Promise<unknown>);
+  await Promise.race([Promise.allSettled(started), new Promise((resolve) => realSetTimeout(resolve, 2_000))]);
   await loadsLanded();
   vi.useRealTimers();
   vi.restoreAllMocks();
