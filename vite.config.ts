@@ -4,18 +4,20 @@
 // loopback only.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildLogger } from './tools/build_log.ts';
+import { buildLog } from './tools/build_log.ts';
 import { catalogueServer } from './tools/catalogue_server_plugin.ts';
 import { offlineShell } from './tools/offline_shell_plugin.ts';
+
+const log = buildLog();
 
 export default defineConfig({
   // Relative asset addresses, so that the built app works under any path.
   base: './',
   envPrefix: ['VITE_', 'DEMO_PORT'],
   // The build lists the files it writes, the font's many pieces as one line.
-  customLogger: buildLogger(),
+  customLogger: log.logger,
   // The built app starts without a network once opened with one (a service worker of our own).
-  plugins: [react(), catalogueServer(), offlineShell()],
+  plugins: [log.plugin, react(), catalogueServer(), offlineShell()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   // The audio task and the image cache's size check run in module workers.

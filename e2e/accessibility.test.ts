@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
-import { mainPage, openApp, playlistPage, TOP, violations } from './app_pages';
+import { focusedNode, mainPage, openApp, playlistPage, TOP, violations } from './app_pages';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
 
 let ground: BuiltAppGround | undefined;
@@ -90,6 +90,20 @@ describe('accessibility', () => {
       }
     },
   );
+
+  it('keeps an offline page offline while its accessibility tree is read', async () => {
+    const page = await open();
+    try {
+      await mainPage(page);
+      await page.context().setOffline(true);
+      await page.locator('.status-page--offline').waitFor({ timeout: 10_000 });
+      for (let read = 0; read < 3; read++) await focusedNode(page);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      expect(await page.locator('.status-page--offline').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
 
   it.each([
     ['en-US', 'en'],

@@ -46,6 +46,16 @@ describe('the app', () => {
     await page.context().close();
   });
 
+  it('runs the production build that `npm run build` makes', async () => {
+    const html = await (await fetch(appUrl)).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const bundle = await (await fetch(new URL(entry ?? '', appUrl))).text();
+    // React's development build makes every element through its checking factory.
+    expect(bundle).not.toContain('jsxDEV');
+    expect(bundle).toContain('createRoot');
+  });
+
   it('opens a playlist, plays a track and shows it in the bottom bar; back on the main page its cover opens the playlist again', async () => {
     const { page, errors } = await openApp();
     await page.locator('.game-grid__cell').first().waitFor({ timeout: 15_000 });

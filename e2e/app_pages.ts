@@ -1,7 +1,7 @@
 // Ways into the built app's pages for the browser tests, and what they read off a page: axe's
 // findings and the browser's own accessibility tree (role and name, as a screen reader gets them).
 import axe from 'axe-core';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** Opens the app on a fresh phone-sized page. */
@@ -75,22 +75,33 @@ export interface AxNode {
   name: string;
 }
 
+// One DevTools session per page, for the page's life: in Chromium, detaching a further session
+// from a page silently ends the context's `setOffline`, so a reader that opened and detached one
+// at every call would bring an offline page back online unseen.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** The page's own DevTools session, opened on first use and left open until the page closes. */
+export function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
 /** The accessibility tree's node of what `expression` (run in the page) gives, or null for nothing. */
 export async function axNodeOf(page: Page, expression: string): Promise<AxNode | null> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression });
-    if (result.objectId === undefined) return null;
-    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
-      objectId: result.objectId,
-      fetchRelatives: false,
-    });
-    const node = nodes[0];
-    if (node === undefined) return null;
-    return { role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '') };
-  } finally {
-    await cdp.detach();
-  }
+  const cdp = await sessionOf(page);
+  const { result } = await cdp.send('Runtime.evaluate', { expression });
+  if (result.objectId === undefined) return null;
+  const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+    objectId: result.objectId,
+    fetchRelatives: false,
+  });
+  const node = nodes[0];
+  if (node === undefined) return null;
+  return { role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '') };
 }
 
 /** The accessibility tree's node of the element that has the focus ("RootWebArea" for none). */
@@ -105,16 +116,12 @@ export function axNodeIn(page: Page, selector: string): Promise<AxNode | null> {
 
 /** The nodes of role `role` that the accessibility tree exposes (hidden ones left out), in order. */
 export async function axNodesWithRole(page: Page, role: string): Promise<AxNode[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
-    const { nodes } = await cdp.send('Accessibility.queryAXTree', { objectId: result.objectId, role });
-    return nodes
-      .filter((node) => node.ignored !== true)
-      .map((node) => ({ role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '') }));
-  } finally {
-    await cdp.detach();
-  }
+  const cdp = await sessionOf(page);
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+  const { nodes } = await cdp.send('Accessibility.queryAXTree', { objectId: result.objectId, role });
+  return nodes
+    .filter((node) => node.ignored !== true)
+    .map((node) => ({ role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '') }));
 }
 
 /** Whether the focused element matches `selector` (inside the top page). */

@@ -11,10 +11,15 @@ import { chromiumArgs, chromiumPath } from './harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Builds the app pointed at `serverUrl` into `outDir`, replacing what was there. */
+/**
+ * Builds the app pointed at `serverUrl` into `outDir`, replacing what was there, as `npm run build`
+ * builds it: the test runner's NODE_ENV ("test") would otherwise make the bundle take React's
+ * development build.
+ */
 export async function buildApp(outDir: string, serverUrl: string, config: InlineConfig = {}): Promise<void> {
-  const before = process.env.VITE_SERVER_URL;
+  const before = { VITE_SERVER_URL: process.env.VITE_SERVER_URL, NODE_ENV: process.env.NODE_ENV };
   process.env.VITE_SERVER_URL = serverUrl;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
@@ -23,8 +28,10 @@ export async function buildApp(outDir: string, serverUrl: string, config: Inline
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
   } finally {
-    if (before === undefined) delete process.env.VITE_SERVER_URL;
-    else process.env.VITE_SERVER_URL = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // The build's log with the font's pieces folded into one line. The font comes in over a hundred
 // pieces (one per range of characters), and the build lists every file it writes, so without this
 // the pieces would fill most of its output; what a reader needs of them is how many and how large.
-import { createLogger, type Logger, type LogOptions } from 'vite';
+import { createLogger, type Logger, type LogLevel, type LogOptions, type Plugin } from 'vite';
 
 /** A file line of the build's listing: its name and its size in kB. */
 const fileLine = /^(\S+)\s+([\d,]+(?:\.\d+)?) kB\b/;
@@ -44,15 +44,46 @@ export function fontPieceFolder(write: (line: string) => void): (message: string
   };
 }
 
-/** Vite's logger, but for its listing of the font's pieces, which becomes one line. */
-export function buildLogger(): Logger {
-  const logger = createLogger();
-  const info = logger.info.bind(logger);
+const levels: Record<LogLevel, number> = { silent: 0, error: 1, warn: 2, info: 3 };
+
+/**
+ * Vite's logger, but for its listing of the font's pieces, which becomes one line. A logger given
+ * in the config stands in for Vite's own, which is the one that knows the build's `logLevel`; so
+ * `plugin` reads the level from the resolved config and the logger keeps to it.
+ */
+export function buildLog(): { logger: Logger; plugin: Plugin } {
+  const inner = createLogger('info');
+  let level = levels.info;
   let options: LogOptions | undefined;
-  const fold = fontPieceFolder((line) => info(line, options));
-  logger.info = (message, given) => {
-    options = given;
-    fold(message);
+  const fold = fontPieceFolder((line) => inner.info(line, options));
+  const logger: Logger = {
+    ...inner,
+    info(message, given) {
+      if (level < levels.info) return;
+      options = given;
+      fold(message);
+    },
+    warn(message, given) {
+      if (level >= levels.warn) inner.warn(message, given);
+    },
+    warnOnce(message, given) {
+      if (level >= levels.warn) inner.warnOnce(message, given);
+    },
+    error(message, given) {
+      if (level >= levels.error) inner.error(message, given);
+    },
+    get hasWarned() {
+      return inner.hasWarned;
+    },
+    set hasWarned(value) {
+      inner.hasWarned = value;
+    },
   };
-  return logger;
+  const plugin: Plugin = {
+    name: 'sonavel-build-log-level',
+    configResolved(config) {
+      level = levels[config.logLevel ?? 'info'];
+    },
+  };
+  return { logger, plugin };
 }

@@ -4,6 +4,7 @@
 // hidden file of the build so that `npm run preview` can tell whether a build fits its demo server.
 import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { inspect } from 'node:util';
 import type { Plugin } from 'vite';
 import { buildServerUrl } from '../src/config.ts';
 
@@ -21,7 +22,7 @@ export function catalogueServer(): Plugin {
       // The same values the app reads: the environment's VITE_SERVER_URL and DEMO_PORT, else the
       // .env files'. A DEMO_PORT that names no port stops the build here.
       const given = config.env.VITE_SERVER_URL;
-      serverUrl = buildServerUrl(given, config.env.DEMO_PORT);
+      serverUrl = settingOrStop(() => buildServerUrl(given, config.env.DEMO_PORT));
       outDir = resolve(config.root, config.build.outDir);
       const source =
         typeof given === 'string' && given !== ''
@@ -34,4 +35,23 @@ export function catalogueServer(): Plugin {
       await writeFile(join(options.dir ?? outDir, BUILT_FOR_FILE), `${serverUrl}\n`);
     },
   };
+}
+
+/** A setting of the build that names nothing it can use: said in its one line, without a trace. */
+class BuildSettingError extends Error {
+  override name = 'BuildSettingError';
+
+  [inspect.custom](): string {
+    return this.message;
+  }
+}
+
+/** The value `read` gives; a setting it refuses stops the build with the refusal's text alone. */
+function settingOrStop<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof RangeError) throw new BuildSettingError(error.message);
+    throw error;
+  }
 }
