@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type ImportGraph, importGraph, scanSource } from './testing/import_graph';
+import { globMatches, type ImportGraph, importGraph, scanSource } from './testing/import_graph';
 import {
   allFindings,
   EXCEPTIONS,
   excepted,
   LAYERS,
+  type LayerException,
   type LayerRules,
   subsystemsOf,
   TEST_FACES,
@@ -53,7 +54,50 @@ describe('the graph the bundler sees', () => {
     ["createRequire(import.meta.url)('../z');", ['../z']],
     ['/// <reference path="other.ts" />\nexport {};', ['./other.ts']],
   ])('hands the bundler what it would not follow in %s', (text, expected) => {
-    expect(scanSource('sample.ts', text)).toEqual({ modules: expected, computed: [] });
+    const { modules, computed } = scanSource('sample.ts', text);
+    expect({ modules, computed }).toEqual({ modules: expected, computed: [] });
+  });
+
+  it.each([
+    ["import { a, b as c } from './m';", ['a', 'b']],
+    ["import d, { e } from './m';", ['d', 'e'].map((n) => (n === 'd' ? 'default' : n))],
+    ["import * as all from './m';", ['*']],
+    ["import './m';", ['*']],
+    ["export { a as z } from './m';", ['a']],
+    ["export * from './m';", ['*']],
+    ["import type { T } from './m';", ['T']],
+    ["let t: typeof import('./m').T.U;", ['T']],
+    ["const { a, b: c } = await import('./m');", ['a', 'b']],
+    ["const m = await import('./m');", ['*']],
+    ["vi.mock('./m', () => ({}));", ['*']],
+  ])('notes the names %s takes', (text, expected) => {
+    expect(scanSource('sample.ts', text).names.get('./m')).toEqual([...expected].sort());
+  });
+
+  it.each([
+    ["import.meta.glob('../pages/*.ts');", ['../pages/*.ts']],
+    ["import.meta.glob(['./a/**/*.ts', '!./a/b.ts'], { eager: true });", ['./a/**/*.ts', '!./a/b.ts']],
+  ])('hands on the glob patterns of %s', (text, expected) => {
+    expect(scanSource('sample.ts', text).globs).toEqual(expected);
+  });
+
+  it.each([
+    ['../pages/*.ts', ['src/pages/a.ts', 'src/pages/b.ts']],
+    ['../pages/**/*.ts', ['src/pages/a.ts', 'src/pages/b.ts', 'src/pages/deep/c.ts']],
+    ['../pages/{a,deep/c}.ts', ['src/pages/a.ts', 'src/pages/deep/c.ts']],
+    ['/src/pages/?.ts', ['src/pages/a.ts', 'src/pages/b.ts']],
+  ])('matches the glob %s from src/platform/x.ts', async (pattern, expected) => {
+    const tree = await mkdtemp(join(tmpdir(), 'sonavel-glob-'));
+    try {
+      for (const path of ['src/pages/a.ts', 'src/pages/b.ts', 'src/pages/b.css', 'src/pages/deep/c.ts']) {
+        await mkdir(dirname(join(tree, path)), { recursive: true });
+        await writeFile(join(tree, path), '');
+      }
+      const found = globMatches(tree, 'src/platform/x.ts', [pattern, '!../pages/*.css']);
+      expect(found).toEqual(expected);
+    } finally {
+      await rm(tree, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -116,11 +160,14 @@ const cleanTree: Record<string, string> = {
     compilerOptions: { baseUrl: '.', paths: { '@pages/*': ['src/pages/*'] } },
   }),
   'src/lang/index.ts': 'export const l = 1;\n',
-  'src/platform/port.ts': "import { l } from '../lang/index';\nexport const port = l;\n",
+  // A facility: its port, and an adapter that only the entry (a file directly in src/) takes.
+  'src/platform/thing/thing.ts': "import { l } from '../../lang/index';\nexport const port = l;\n",
+  'src/platform/thing/thing_web.ts': "import { port } from './thing';\nexport const adapter = port;\n",
+  'src/main.ts': "import { adapter } from './platform/thing/thing_web';\nexport const app = adapter;\n",
   'src/model/index.ts': "export { m } from './inner';\n",
   'src/model/inner.ts': 'export const m = 2;\n',
   'src/pages/p.ts':
-    "import { m } from '../model/index';\nimport { port } from '../platform/port';\nexport const p = m + port;\nexport type P = number;\n",
+    "import { m } from '../model/index';\nimport { port } from '../platform/thing/thing';\nexport const p = m + port;\nexport type P = number;\n",
 };
 
 async function findingsOf(files: Record<string, string>, rules: LayerRules = {}): Promise<string[]> {
@@ -135,6 +182,14 @@ async function findingsOf(files: Record<string, string>, rules: LayerRules = {})
     await rm(tree, { recursive: true, force: true });
   }
 }
+
+/** The exception the re-export attack leans on: the track's file may take `item`, and nothing more. */
+const reExportException: LayerException = {
+  from: ['src/model/music.ts'],
+  to: 'src/pages/item.ts',
+  names: ['item'],
+  why: 'a track builds its item itself',
+};
 
 describe('the check, tried on small trees', () => {
   it('finds nothing in a tree that keeps the rules', async () => {
@@ -165,7 +220,7 @@ describe('the check, tried on small trees', () => {
     const files = { 'src/pages/q.ts': "import { m } from '../model/inner';\nexport const q = m;\n" };
     expect(
       await findingsOf(files, {
-        exceptions: [{ from: ['src/pages/q.ts'], to: 'src/model/inner.ts', why: '' }],
+        exceptions: [{ from: ['src/pages/q.ts'], to: 'src/model/inner.ts', names: ['m'], why: '' }],
       }),
     ).toEqual([]);
   });
@@ -249,12 +304,39 @@ describe('the check, tried on small trees', () => {
       found: 'cycle: src/download/d.ts -> src/repository/r.ts',
     },
     {
+      attack: "an import of a facility's adapter past its port",
+      files: {
+        'src/pages/q.ts':
+          "import { adapter } from '../platform/thing/thing_web';\nexport const q = adapter;\n",
+      },
+      found: 'face: src/pages/q.ts -> src/platform/thing/thing_web.ts',
+    },
+    {
+      attack: 'a name re-exported beside the one an exception admits',
+      files: {
+        'src/model/music.ts':
+          "import { item, Service } from '../pages/item';\nexport const music = [item, Service];\n",
+        'src/pages/item.ts': "export const item = 1;\nexport { p as Service } from './p';\n",
+      },
+      found: 'layer: src/model/music.ts -> src/pages/item.ts',
+    },
+    {
+      attack: 'a vi.importMock',
+      files: { 'src/platform/a.test.ts': "export const a = await vi.importMock('../pages/p');\n" },
+      found: 'layer: src/platform/a.test.ts -> src/pages/p.ts',
+    },
+    {
+      attack: 'an import.meta.glob',
+      files: { 'src/platform/a.ts': "export const pages = import.meta.glob('../pages/*.ts');\n" },
+      found: 'layer: src/platform/a.ts -> src/pages/p.ts',
+    },
+    {
       attack: 'a folder in no layer',
       files: { 'src/extra/x.ts': 'export const x = 1;\n' },
       found: 'layer: src/extra/x.ts (its folder is in no layer)',
     },
   ])('catches $attack', async ({ files, found }) => {
-    const findings = await findingsOf(files);
+    const findings = await findingsOf(files, { exceptions: [reExportException] });
     expect(
       findings.filter((line) => line.startsWith(found)),
       findings.join('\n'),

@@ -23,45 +23,6 @@ if (process.argv.includes('--list')) {
   process.exit(0);
 }
 
-/** The names `file` takes from the module it names `specifier`; "*" for all of them. */
-function namesTaken(file: string, specifier: string): string[] {
-  const source = ts.createSourceFile(
-    file,
-    ts.sys.readFile(`${root}${file}`) ?? '',
-    ts.ScriptTarget.Latest,
-    true,
-  );
-  const names: string[] = [];
-  let whole = false;
-  const visit = (node: ts.Node) => {
-    const named = (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier;
-    if (named && ts.isStringLiteral(named) && named.text === specifier) {
-      if (ts.isImportDeclaration(node)) {
-        const clause = node.importClause;
-        if (clause?.name) names.push('default');
-        const bindings = clause?.namedBindings;
-        if (bindings && ts.isNamespaceImport(bindings)) whole = true;
-        else if (bindings) for (const e of bindings.elements) names.push((e.propertyName ?? e.name).text);
-        if (clause === undefined) whole = true;
-      } else if (ts.isExportDeclaration(node)) {
-        const clause = node.exportClause;
-        if (clause === undefined || ts.isNamespaceExport(clause)) whole = true;
-        else for (const e of clause.elements) names.push((e.propertyName ?? e.name).text);
-      }
-    } else if (
-      ts.isStringLiteralLike(node) &&
-      node.text === specifier &&
-      !ts.isImportDeclaration(node.parent)
-    ) {
-      // Named some other way (an `import()`, a mock): counted as taking everything.
-      if (!ts.isExportDeclaration(node.parent)) whole = true;
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return whole ? ['*'] : names;
-}
-
 const subsystems = subsystemsOf(graph);
 const program = ts.createProgram(
   subsystems.map((s) => `${root}${s}index.ts`),
@@ -110,7 +71,7 @@ console.log('what each face exports that no file outside its subsystem takes:');
 for (const s of subsystems) {
   const face = `${s}index.ts`;
   const outside = graph.edges.filter((e: ImportEdge) => e.to === face && !e.from.startsWith(s));
-  const taken = new Set(outside.flatMap((e) => namesTaken(e.from, e.specifier)));
+  const taken = new Set(outside.flatMap((e) => e.names));
   const exported = exportsOf(face);
   const untaken = taken.has('*') ? [] : exported.filter((name) => !taken.has(name));
   const importers = new Set(outside.map((e) => topOf(e.from) || e.from)).size;

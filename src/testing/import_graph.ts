@@ -3,10 +3,12 @@
 // path aliases, `require`, a `.js` file beside its `.d.ts`, a `?query` suffix). What the bundler
 // drops or does not follow is handed to it as well, as imports added to the file it loads: imports
 // of types, `import('...')` types, module augmentations, `/// <reference path>`, the test runner's
-// module mocks, `new URL('...', import.meta.url)` and `createRequire`'s calls. An import whose
-// module is computed at run time cannot be followed by anyone, so it is a finding of its own.
+// module mocks, `new URL('...', import.meta.url)`, `createRequire`'s calls and the files an
+// `import.meta.glob` pattern matches (the app's bundler follows it, this one does not). An import
+// whose module is computed at run time cannot be followed by anyone, so it is a finding of its own.
+// Each import carries the names it takes from its module, for the rules that admit some names only.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { build, type Loader, type Metafile, type Plugin } from 'esbuild';
 import ts from 'typescript';
 
@@ -18,6 +20,8 @@ export interface ImportEdge {
   readonly kind: string;
   /** The module as the source names it. */
   readonly specifier: string;
+  /** The names the import takes from the module; "*" for all of them (a namespace, a call, a file). */
+  readonly names: readonly string[];
 }
 
 /** The graph of a tree: its files, the imports between them, and what no one can follow. */
@@ -72,11 +76,34 @@ const isImportMetaUrl = (node: ts.Node | undefined) => isImportMeta(node, 'url')
 const isCallOf = (node: ts.Expression, name: string) =>
   ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === name;
 
-/** What a source text names beyond what the bundler follows, and its computed imports. */
-export function scanSource(fileName: string, text: string): { modules: string[]; computed: string[] } {
+/** What a scan of one source text finds. */
+export interface SourceScan {
+  /** Every module the text names, each once, in the order met. */
+  readonly modules: string[];
+  /** Imports of a module computed at run time, as "file: text of the call". */
+  readonly computed: string[];
+  /** The `import.meta.glob` patterns, relative to the file (a leading "!" leaves files out). */
+  readonly globs: string[];
+  /** By module as named: the names taken from it ("*" for all of them). */
+  readonly names: ReadonlyMap<string, readonly string[]>;
+}
+
+/** What a source text names beyond what the bundler follows, its computed imports and the names taken. */
+export function scanSource(fileName: string, text: string): SourceScan {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const modules: string[] = [];
   const computed: string[] = [];
+  const globs: string[] = [];
+  const taken = new Map<string, Set<string>>();
+  /** Records that the text takes `names` of each module in `specifiers` ("*" for all). */
+  const take = (specifiers: readonly string[] | undefined, names: readonly string[] = ['*']) => {
+    for (const specifier of specifiers ?? []) {
+      modules.push(specifier);
+      const set = taken.get(specifier) ?? new Set<string>();
+      for (const name of names) set.add(name);
+      taken.set(specifier, set);
+    }
+  };
   // Names bound to a function made by `createRequire(...)`.
   const requirers = new Set<string>();
   const loads = (callee: ts.Expression): boolean => {
@@ -89,28 +116,40 @@ export function scanSource(fileName: string, text: string): { modules: string[];
       ts.isPropertyAccessExpression(callee) &&
       ts.isIdentifier(callee.expression) &&
       callee.expression.text === 'vi' &&
-      ['mock', 'doMock', 'importActual', 'unmock', 'doUnmock'].includes(callee.name.text)
+      ['mock', 'doMock', 'importActual', 'importMock', 'unmock', 'doUnmock'].includes(callee.name.text)
     );
   };
   const visit = (node: ts.Node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
-      modules.push(...(stringsOf(node.moduleSpecifier) ?? []));
+    if (ts.isImportDeclaration(node)) {
+      take(stringsOf(node.moduleSpecifier), importedNames(node.importClause));
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      const clause = node.exportClause;
+      const names =
+        clause === undefined || ts.isNamespaceExport(clause)
+          ? ['*']
+          : clause.elements.map((e) => (e.propertyName ?? e.name).text);
+      take(stringsOf(node.moduleSpecifier), names);
     } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
-      modules.push(...(stringsOf(node.moduleReference.expression) ?? []));
+      take(stringsOf(node.moduleReference.expression));
     } else if (
       ts.isModuleDeclaration(node) &&
       ts.isStringLiteral(node.name) &&
       node.name.text.startsWith('.')
     ) {
-      modules.push(node.name.text);
+      take([node.name.text]);
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
-      modules.push(...(stringsOf(node.argument.literal) ?? []));
+      const first = node.qualifier && leftmost(node.qualifier);
+      take(stringsOf(node.argument.literal), first === undefined ? ['*'] : [first]);
     } else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
       if (isCallOf(node.initializer, 'createRequire')) requirers.add(node.name.text);
+    } else if (ts.isCallExpression(node) && isImportMeta(node.expression, 'glob')) {
+      const patterns = patternsOf(node.arguments[0]);
+      if (patterns === undefined) computed.push(`${fileName}: ${node.getText(source)}`);
+      else globs.push(...patterns);
     } else if (ts.isCallExpression(node) && loads(node.expression)) {
       const names = stringsOf(node.arguments[0]);
       if (names === undefined) computed.push(`${fileName}: ${node.getText(source)}`);
-      else modules.push(...names);
+      else take(names, node.expression.kind === ts.SyntaxKind.ImportKeyword ? destructured(node) : ['*']);
     } else if (
       ts.isNewExpression(node) &&
       ts.isIdentifier(node.expression) &&
@@ -120,7 +159,7 @@ export function scanSource(fileName: string, text: string): { modules: string[];
       // A file beside this one (a worker's entry, a data file); an address of a folder is no module.
       const names = stringsOf(node.arguments?.[0]);
       if (names === undefined) computed.push(`${fileName}: ${node.getText(source)}`);
-      else modules.push(...names.filter((name) => /\.[a-z]+$/i.test(name.split('/').pop() ?? '')));
+      else take(names.filter((name) => /\.[a-z]+$/i.test(name.split('/').pop() ?? '')));
     }
     ts.forEachChild(node, visit);
   };
@@ -128,9 +167,111 @@ export function scanSource(fileName: string, text: string): { modules: string[];
   // `/// <reference path="...">` names a file relative to this one, with or without "./".
   for (const reference of ts.preProcessFile(text, true, true).referencedFiles) {
     const name = reference.fileName;
-    modules.push(name.startsWith('.') || name.startsWith('/') ? name : `./${name}`);
+    take([name.startsWith('.') || name.startsWith('/') ? name : `./${name}`]);
   }
-  return { modules: [...new Set(modules)], computed };
+  const names = new Map([...taken].map(([specifier, set]) => [specifier, [...set].sort()] as const));
+  return { modules: [...new Set(modules)], computed, globs, names };
+}
+
+/** The names an import declaration takes: "default", its named bindings, or "*". */
+function importedNames(clause: ts.ImportClause | undefined): string[] {
+  // A bare `import './x'` runs the whole module.
+  if (clause === undefined) return ['*'];
+  const names = clause.name ? ['default'] : [];
+  const bindings = clause.namedBindings;
+  if (bindings && ts.isNamespaceImport(bindings)) return ['*'];
+  if (bindings) names.push(...bindings.elements.map((e) => (e.propertyName ?? e.name).text));
+  return names;
+}
+
+/** The names `const { a, b } = await import('...')` takes of its module; "*" for any other use. */
+function destructured(call: ts.CallExpression): string[] {
+  let node: ts.Node = call;
+  while (ts.isAwaitExpression(node.parent) || ts.isParenthesizedExpression(node.parent)) node = node.parent;
+  const target = node.parent;
+  if (!ts.isVariableDeclaration(target) || !ts.isObjectBindingPattern(target.name)) return ['*'];
+  const names: string[] = [];
+  for (const element of target.name.elements) {
+    const name = element.propertyName ?? element.name;
+    if (element.dotDotDotToken !== undefined || !ts.isIdentifier(name)) return ['*'];
+    names.push(name.text);
+  }
+  return names;
+}
+
+/** The first name of a qualified name (`A` of `A.B.C`). */
+function leftmost(name: ts.EntityName): string {
+  return ts.isIdentifier(name) ? name.text : leftmost(name.left);
+}
+
+/** The literal patterns of a glob's first argument (one text, or a list of texts), else undefined. */
+function patternsOf(node: ts.Node | undefined): string[] | undefined {
+  if (node !== undefined && ts.isArrayLiteralExpression(node)) {
+    const all = node.elements.map((element) => stringsOf(element));
+    return all.every((each) => each !== undefined) ? all.flat() : undefined;
+  }
+  return stringsOf(node);
+}
+
+/** A glob pattern as a regular expression over "/"-separated paths: `**`, `*`, `?` and `{a,b}`. */
+export function globRegExp(pattern: string): RegExp {
+  let out = '';
+  let braces = 0;
+  for (let at = 0; at < pattern.length; at++) {
+    const c = pattern[at] as string;
+    if (pattern.startsWith('**/', at)) {
+      out += '(?:.*/)?';
+      at += 2;
+    } else if (pattern.startsWith('**', at)) {
+      out += '.*';
+      at += 1;
+    } else if (c === '*') out += '[^/]*';
+    else if (c === '?') out += '[^/]';
+    else if (c === '{') {
+      out += '(?:';
+      braces++;
+    } else if (c === '}' && braces > 0) {
+      out += ')';
+      braces--;
+    } else if (c === ',' && braces > 0) out += '|';
+    else out += c.replace(/[.+^$()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+/**
+ * The files of the tree at `root` that the glob patterns of `file` (relative to `root`) match, as
+ * paths relative to `root`. A pattern starting with "/" is taken from the root, as the app's
+ * bundler takes it; one starting with "!" leaves its matches out.
+ */
+export function globMatches(root: string, file: string, patterns: readonly string[]): string[] {
+  const place = (pattern: string) =>
+    pattern.startsWith('/') ? pattern.slice(1) : join(dirname(file), pattern).split('\\').join('/');
+  const skip = patterns.filter((p) => p.startsWith('!')).map((p) => globRegExp(place(p.slice(1))));
+  const found = new Set<string>();
+  for (const pattern of patterns.filter((p) => !p.startsWith('!'))) {
+    const wanted = place(pattern);
+    const magic = wanted.search(/[*?{]/);
+    const base = magic < 0 ? dirname(wanted) : wanted.slice(0, wanted.lastIndexOf('/', magic) + 1);
+    const match = globRegExp(wanted);
+    let under: string[];
+    try {
+      under = filesUnder(root, base.replace(/\/$/, '') || '.');
+    } catch {
+      continue;
+    }
+    for (const path of under) if (match.test(path) && !skip.some((s) => s.test(path))) found.add(path);
+  }
+  return [...found].sort();
+}
+
+/** Every file under `folder` of `root`, relative to `root`, node_modules left out. */
+function filesUnder(root: string, folder: string): string[] {
+  return readdirSync(join(root, folder), { withFileTypes: true }).flatMap((entry) => {
+    const path = folder === '.' ? entry.name : `${folder}/${entry.name}`;
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : filesUnder(root, path);
+    return [path];
+  });
 }
 
 function loaderOf(path: string): Loader {
@@ -139,8 +280,16 @@ function loaderOf(path: string): Loader {
   return 'jsx';
 }
 
-/** The plugin that hands the bundler what it would not follow, and strips `?query` suffixes. */
-function followEverything(root: string, folder: string, computed: string[]): Plugin {
+/**
+ * The plugin that hands the bundler what it would not follow, and strips `?query` suffixes; it
+ * notes, by file, the names each file takes from the modules it names.
+ */
+function followEverything(
+  root: string,
+  folder: string,
+  computed: string[],
+  namesOf: Map<string, ReadonlyMap<string, readonly string[]>>,
+): Plugin {
   const within = join(root, folder);
   return {
     name: 'follow-everything',
@@ -159,10 +308,21 @@ function followEverything(root: string, folder: string, computed: string[]): Plu
       bundle.onLoad({ filter: SOURCE }, (args) => {
         if (!args.path.startsWith(within) || args.path.includes('/node_modules/')) return undefined;
         const text = readFileSync(args.path, 'utf8');
-        const scan = scanSource(relative(root, args.path).split('\\').join('/'), text);
+        const file = relative(root, args.path).split('\\').join('/');
+        const scan = scanSource(file, text);
         computed.push(...scan.computed);
+        const names = new Map(scan.names);
+        const matched = globMatches(root, file, scan.globs).map((path) => {
+          const specifier = relative(dirname(file), path).split('\\').join('/');
+          const named = specifier.startsWith('.') ? specifier : `./${specifier}`;
+          names.set(named, ['*']);
+          return named;
+        });
+        namesOf.set(file, names);
         // Imports are hoisted, so these lines load nothing earlier than the file's own would.
-        const added = scan.modules.map((name) => `import ${JSON.stringify(`${name}?${ADDED}`)};`).join('\n');
+        const added = [...scan.modules, ...matched]
+          .map((name) => `import ${JSON.stringify(`${name}?${ADDED}`)};`)
+          .join('\n');
         return { contents: `${text}\n;${added}\n`, loader: loaderOf(args.path) };
       });
     },
@@ -173,6 +333,7 @@ function followEverything(root: string, folder: string, computed: string[]): Plu
 export async function importGraph(root: string, folder = 'src'): Promise<ImportGraph> {
   const files = sourceFilesUnder(root, folder);
   const computed: string[] = [];
+  const namesOf = new Map<string, ReadonlyMap<string, readonly string[]>>();
   let metafile: Metafile;
   try {
     const result = await build({
@@ -188,7 +349,7 @@ export async function importGraph(root: string, folder = 'src'): Promise<ImportG
       external: ['node:*'],
       loader: ASSET_LOADERS,
       logLevel: 'silent',
-      plugins: [followEverything(root, folder, computed)],
+      plugins: [followEverything(root, folder, computed, namesOf)],
     });
     metafile = result.metafile;
   } catch (error) {
@@ -207,7 +368,13 @@ export async function importGraph(root: string, folder = 'src'): Promise<ImportG
       const key = `${from}\0${edge.path}\0${specifier}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      edges.push({ from, to: edge.path, kind: edge.kind, specifier });
+      edges.push({
+        from,
+        to: edge.path,
+        kind: edge.kind,
+        specifier,
+        names: namesOf.get(from)?.get(specifier) ?? ['*'],
+      });
     }
   }
   return { files, edges, computed };

@@ -3,9 +3,12 @@
 //   1. a top folder of src/ imports only its own layer and those below it;
 //   2. a file outside a subsystem (a folder with an `index.ts`) imports only that `index.ts`; the
 //      files directly in src/ put the app together and may reach any file, and a test (or a file
-//      that sets tests up) may also take the test helpers a subsystem lists in `TEST_FACES`;
+//      that sets tests up) may also take the test helpers a subsystem lists in `TEST_FACES`. The
+//      platform's facility folders have no `index.ts`: their face is each facility's port and
+//      `services.ts` (`isPlatformPort`); their adapters are for the entries and the tests;
 //   3. no cycle ties top folders of src/ together.
-// An exception names the imports it lets pass and why they stand; every other finding is a fault.
+// An exception names the imports it lets pass (the files, and the names they may take) and why
+// they stand; every other finding is a fault.
 import type { ImportEdge, ImportGraph } from './import_graph';
 
 /** The top folders of src/, lowest layer first; a folder may import its own layer and those below. */
@@ -29,6 +32,11 @@ export interface LayerException {
   readonly from: readonly string[];
   /** The imported file, or a folder ending in "/". */
   readonly to: string;
+  /**
+   * The names the importing files may take from it ("*" lets a whole module through, as a
+   * namespace or an `import()` takes it); any other name, re-exported there or not, is a finding.
+   */
+  readonly names: readonly string[];
   readonly why: string;
 }
 
@@ -36,11 +44,13 @@ export const EXCEPTIONS: readonly LayerException[] = [
   {
     from: ['src/platform/install_web.ts'],
     to: 'src/platform/media_host/media_host_web.ts',
+    names: ['installWebMediaHost'],
     why: "the file that installs every web adapter takes the media host's from its own file, as it takes the other facilities' adapters; the face, which the audio worker loads, carries no browser adapter",
   },
   {
     from: ['src/model/music.ts'],
     to: 'src/audioservice/media_item.ts',
+    names: ['MediaItem'],
     why: "a track builds the media service's queue item itself (`Music.toMediaItem`); it takes the item's own file, not the bridge behind audioservice's face",
   },
   {
@@ -51,6 +61,7 @@ export const EXCEPTIONS: readonly LayerException[] = [
       'src/audioservice/task_rules.test.ts',
     ],
     to: 'src/player/play_mode.ts',
+    names: ['PlayMode'],
     why: "the background task keeps its own play mode, of the play mode type that player/ holds, while the play manager drives the task through the bridge; the task's worker loads nothing of the play manager, so it takes the type's own file, not player's face",
   },
   {
@@ -59,26 +70,38 @@ export const EXCEPTIONS: readonly LayerException[] = [
       'src/audioservice/media_service_end_to_end.test.ts',
     ],
     to: 'src/player/index.ts',
+    names: ['PlayManager', 'PlayerState', 'getPlayerStateByBasicPlaybackState', 'queueSendDelay'],
     why: 'these tests play through the whole path, from the play manager over the bridge to the task',
   },
   {
     from: ['src/pages/'],
     to: 'src/download/download_button.tsx',
+    names: ['DownloadButton'],
     why: "the download button is a view of the pages' layer that the Layout keeps in download/; through the downloader's face it would come, with the bottom player bar behind it, to every user of the downloader (the repository, and the audio worker through it)",
   },
   {
     from: ['src/download/download_button.tsx', 'src/download/download_button.test.tsx'],
     to: 'src/repository/',
+    names: [
+      'LocalData',
+      'TestGround',
+      'TonvaleRepository',
+      'installTonvaleRepository',
+      'makeTestGround',
+      'tonvaleRepository',
+    ],
     why: 'the download button, which the Layout keeps in download/ beside the downloader, reports a download to the catalogue repository, which itself uses the downloader',
   },
   {
     from: ['src/repository/cached_image.ts', 'src/repository/cached_image.test.ts'],
     to: 'src/component/cache/',
+    names: ['FileCacheProvider', '_fileLru'],
     why: 'the image provider lives in repository/ and keeps its pictures in the file cache with a size limit, which the Layout puts in component/cache/',
   },
   {
     from: ['src/download/download_button.tsx', 'src/download/download_button.test.tsx'],
     to: 'src/component/',
+    names: ['DownloadData', 'DownloadDataProvider', 'PlayerIcon', 'loadAppFontFor', 'useDownloadData'],
     why: 'the download button is a view, yet the Layout keeps it in download/ beside the downloader; it takes the downloads model and the player icons of component/',
   },
   {
@@ -88,6 +111,7 @@ export const EXCEPTIONS: readonly LayerException[] = [
       'src/pages/main/test_support.tsx',
     ],
     to: 'src/main_workers.ts',
+    names: ['appTaskThreadEntry'],
     why: "the image cache's size check runs on the app's task thread, whose tasks only the app's entries register, so these tests start the thread from that entry",
   },
 ];
@@ -124,9 +148,15 @@ export const TEST_FACES: ReadonlyArray<{ readonly file: string; readonly why: st
   },
 ];
 
-/** Whether a file only serves tests: a test, or a file that sets tests up. */
+/**
+ * Whether a file only serves tests: a test, a file that sets tests up, or one of a `testing/`
+ * folder (the tests' harnesses and the processes they start), which the app never loads.
+ */
 export const servesTests = (path: string, testFaces: ReadonlyArray<{ readonly file: string }> = TEST_FACES) =>
-  isTest(path) || /(^|\/)test_support\.tsx?$/.test(path) || testFaces.some((t) => t.file === path);
+  isTest(path) ||
+  /(^|\/)test_support\.tsx?$/.test(path) ||
+  /(^|\/)testing\//.test(path) ||
+  testFaces.some((t) => t.file === path);
 
 /** Imports of a module computed at run time that stand, each with its reason. */
 export const COMPUTED_EXCEPTIONS: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
@@ -163,9 +193,41 @@ function isTest(path: string): boolean {
   return /\.test\.[cm]?[jt]sx?$/.test(path);
 }
 
-/** Whether an exception lets `edge` pass. */
+/** Whether an exception lets `edge` pass: its files, and every name the import takes. */
 export function excepted(edge: ImportEdge, exceptions = EXCEPTIONS): boolean {
-  return exceptions.some((e) => covers(e.to, edge.to) && e.from.some((from) => covers(from, edge.from)));
+  return exceptions.some(
+    (e) =>
+      covers(e.to, edge.to) &&
+      e.from.some((from) => covers(from, edge.from)) &&
+      (e.names.includes('*') || edge.names.every((name) => e.names.includes(name))),
+  );
+}
+
+/** The platform's facility folders, whose face is no `index.ts` but their ports. */
+const PLATFORM = 'src/platform/';
+
+/** Files of a facility's port besides the one named after its folder, each with its reason. */
+export const MORE_PLATFORM_PORTS: ReadonlyArray<{ readonly file: string; readonly why: string }> = [
+  { file: 'src/platform/file_system/path.ts', why: 'path operations, which need no adapter' },
+  {
+    file: 'src/platform/http/host_budget.ts',
+    why: "the host's places that every transfer of the process takes first, on whichever adapter",
+  },
+  { file: 'src/platform/worker/worker_tasks.ts', why: 'the table of task names that runs and workers share' },
+];
+
+/**
+ * Whether `path` is part of the platform's face: `services.ts`, through which code asks for a
+ * facility, or a facility's port: the file named after its folder (`file_system/file_system.ts`),
+ * and those `MORE_PLATFORM_PORTS` lists.
+ */
+export function isPlatformPort(
+  path: string,
+  morePorts: ReadonlyArray<{ readonly file: string }> = MORE_PLATFORM_PORTS,
+): boolean {
+  if (path === `${PLATFORM}services.ts`) return true;
+  const facility = /^src\/platform\/([^/]+)\/([^/]+)\.ts$/.exec(path);
+  return (facility !== null && facility[1] === facility[2]) || morePorts.some((p) => p.file === path);
 }
 
 /** What the check is told: the layers and the exceptions (the tree's own by default). */
@@ -174,6 +236,7 @@ export interface LayerRules {
   readonly exceptions?: readonly LayerException[];
   readonly computedExceptions?: ReadonlyArray<{ readonly file: string }>;
   readonly testFaces?: ReadonlyArray<{ readonly file: string }>;
+  readonly morePlatformPorts?: ReadonlyArray<{ readonly file: string }>;
 }
 
 const line = (rule: string, edge: ImportEdge, note: string) =>
@@ -227,21 +290,37 @@ function subsystemOf(path: string, subsystems: readonly string[]): string | unde
 }
 
 /**
- * Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports.
- * An exception lets its imports pass a face by too.
+ * Rule 2: imports from outside a subsystem that pass its face by, and faces nobody outside imports;
+ * imports from outside the platform of a facility's adapter (a test's and an entry's aside). An
+ * exception lets its imports pass a face by too.
  */
 export function faceFindings(
   graph: ImportGraph,
-  testFaces: ReadonlyArray<{ readonly file: string }> = TEST_FACES,
-  exceptions: readonly LayerException[] = EXCEPTIONS,
+  rules: LayerRules = {},
 ): { bypassing: string[]; unused: string[] } {
+  const testFaces = rules.testFaces ?? TEST_FACES;
+  const exceptions = rules.exceptions ?? EXCEPTIONS;
   const subsystems = subsystemsOf(graph);
   const used = new Set<string>();
   const bypassing: string[] = [];
   for (const edge of graph.edges) {
     if (!edge.from.startsWith('src/') || !edge.to.startsWith('src/')) continue;
     const target = subsystemOf(edge.to, subsystems);
-    if (target === undefined || edge.from.startsWith(target)) continue;
+    if (target === undefined) {
+      const adapter =
+        edge.to.startsWith(PLATFORM) &&
+        !edge.from.startsWith(PLATFORM) &&
+        !isPlatformPort(edge.to, rules.morePlatformPorts);
+      if (
+        adapter &&
+        topOf(edge.from) !== '' &&
+        !servesTests(edge.from, testFaces) &&
+        !excepted(edge, exceptions)
+      )
+        bypassing.push(line('face', edge, "from outside src/platform/, not through a facility's port"));
+      continue;
+    }
+    if (edge.from.startsWith(target)) continue;
     if (edge.to === `${target}index.ts`) used.add(target);
     else if (excepted(edge, exceptions)) continue;
     else if (testFaces.some((t) => t.file === edge.to) && servesTests(edge.from, testFaces)) continue;
@@ -296,7 +375,7 @@ export function cycleFindings(graph: ImportGraph, rules: LayerRules = {}): strin
 
 /** Every finding of the three rules, one line each, sorted. */
 export function allFindings(graph: ImportGraph, rules: LayerRules = {}): string[] {
-  const faces = faceFindings(graph, rules.testFaces, rules.exceptions);
+  const faces = faceFindings(graph, rules);
   return [
     ...layerFindings(graph, rules),
     ...faces.bypassing,
