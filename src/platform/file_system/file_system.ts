@@ -48,6 +48,23 @@ export class FileSystemError extends Error {
 }
 
 /**
+ * The adapters' one edge for errors: a function that runs a file operation's body and throws what
+ * `map` makes of its failure (the platform's own error turned into a `FileSystemError` of the
+ * operation and path; anything else as it came).
+ */
+export function errorGuard(
+  map: (error: unknown, operation: string, path: string) => unknown,
+): <T>(operation: string, path: string, body: () => Promise<T>) => Promise<T> {
+  return async (operation, path, body) => {
+    try {
+      return await body();
+    } catch (error) {
+      throw map(error, operation, path);
+    }
+  };
+}
+
+/**
  * An open file that is written in order; one write at a time. Once `close` has completed, what was
  * written is in the file for every later open, stat and read, and a kill of the process loses none
  * of it (only a failure of the machine may; `sync` guards against that). A write may be reported

@@ -2,6 +2,7 @@
 import { createReadStream, fstatSync, statSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import {
+  errorGuard,
   type FileStat,
   type FileSystem,
   FileSystemError,
@@ -23,13 +24,7 @@ function mapError(error: unknown, operation: string, path: string): unknown {
   return error;
 }
 
-async function guard<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (error) {
-    throw mapError(error, operation, path);
-  }
-}
+const guard = errorGuard(mapError);
 
 /** Writes up to this many bytes are made at once, without the thread pool. */
 const syncWriteLimit = 64 * 1024;

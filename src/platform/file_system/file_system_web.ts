@@ -26,6 +26,7 @@
 import { sharedFileAccess } from './file_access_channel_web';
 import { type AccessHandle, type FileAccess, whileBusy } from './file_access_web';
 import {
+  errorGuard,
   type FileStat,
   type FileSystem,
   FileSystemError,
@@ -59,13 +60,7 @@ function mapError(error: unknown, operation: string, path: string): unknown {
   return error;
 }
 
-async function guard<T>(operation: string, path: string, body: () => Promise<T>): Promise<T> {
-  try {
-    return await body();
-  } catch (error) {
-    throw mapError(error, operation, path);
-  }
-}
+const guard = errorGuard(mapError);
 
 function notFound(operation: string, path: string): FileSystemError {
   return new FileSystemError(
