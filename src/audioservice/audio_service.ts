@@ -162,7 +162,7 @@ function handleCall(method: string, args: unknown): null {
       break;
     case ClientEvent.notificationClicked: {
       const clicked = firstArgument(args, method);
-      if (typeof clicked !== 'boolean') throw new TypeError(`${method}: not a bool`);
+      if (typeof clicked !== 'boolean') throw new TypeError(`${method}: the value is not a boolean`);
       state.notificationClickSubject.next(clicked);
       break;
     }

@@ -40,7 +40,7 @@ function text(value: unknown, method: string): string {
 }
 
 function integer(value: unknown, method: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${method}: not an int`);
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${method}: the value is not an integer`);
   return value;
 }
 
@@ -189,7 +189,7 @@ export class AudioServiceBackground {
   static async setState(options: SetStateOptions): Promise<void> {
     const { controls, systemActions = [], processingState, playing, position } = options;
     if (position === null || position === undefined)
-      throw new TypeError('Null check operator used on a null value');
+      throw new TypeError('setState: the position is missing');
     await channel().invokeMethod(
       BackgroundRequest.setState,
       setStateArgs(

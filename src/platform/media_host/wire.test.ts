@@ -96,11 +96,11 @@ describe('MethodChannel over a MessageChannel', () => {
   it('answers a thrown error as a CallError with its kind and text', async () => {
     const [a, b] = pair();
     b.setMethodCallHandler(() => {
-      throw new TypeError('not an int');
+      throw new TypeError('not an integer');
     });
     const error = await a.invokeMethod('x').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CallError);
-    expect(error).toMatchObject({ code: 'TypeError', message: 'not an int' });
+    expect(error).toMatchObject({ code: 'TypeError', message: 'not an integer' });
   });
 
   it('answers an uncarriable answer as an error', async () => {

@@ -439,7 +439,7 @@ export function readSetStateArgs(args: unknown): SetStateArgs {
     }
   }
   if (!Array.isArray(actions) || !actions.every(isInteger)) {
-    throw new TypeError('setState: the system actions are not a list of ints');
+    throw new TypeError('setState: the system actions are not a list of integers');
   }
   if (!isInteger(state)) throw new TypeError('setState: the processing state is not an integer');
   if (typeof playing !== 'boolean') throw new TypeError('setState: playing is not a boolean');
