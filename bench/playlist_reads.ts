@@ -14,7 +14,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const LATENCY_MS = 100;
 /** The demo catalogue's largest playlist: sixty tracks. */
 const PLAYLIST = 3;
-const TARGET_RATIO = 1.1;
 
 /** Loads the playlist as the app does; answers the milliseconds and the rows with their track. */
 const oursInPage = `async ([url, id]) => {
@@ -90,7 +89,7 @@ export async function benchPlaylistReads(): Promise<void> {
     );
     console.log(`  ours (loader, repository, host budget): ${a.toFixed(0)} ms`);
     console.log(`  the same requests made plainly:        ${b.toFixed(0)} ms`);
-    console.log(`  ratio ours / plain: ${(a / b).toFixed(2)}x (target within ${TARGET_RATIO}x)`);
+    console.log(`  ratio ours / plain: ${(a / b).toFixed(2)}x`);
   } finally {
     await harness.close();
     await server.close();

@@ -22,8 +22,13 @@ if (only !== undefined && !Object.hasOwn(benches, only)) {
   console.error(`No benchmark is called "${only}"; the benchmarks are ${Object.keys(benches).join(', ')}.`);
   process.exit(1);
 }
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(0)} s`;
+const allStarted = performance.now();
 for (const [name, run] of Object.entries(benches)) {
   if (only !== undefined && only !== name) continue;
   console.log(`\n== ${name} ==`);
+  const started = performance.now();
   await run();
+  console.log(`== ${name}: took ${seconds(started)} ==`);
 }
+if (only === undefined) console.log(`\nevery benchmark: took ${seconds(allStarted)}`);
