@@ -40,7 +40,8 @@ function text(value: unknown, method: string): string {
 }
 
 function integer(value: unknown, method: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`${method}: the value is not an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`${method}: the value is not an integer`);
   return value;
 }
 
@@ -188,8 +189,7 @@ export class AudioServiceBackground {
   /** Publishes a playback state: buffered position 0, speed 1.0, no update time. */
   static async setState(options: SetStateOptions): Promise<void> {
     const { controls, systemActions = [], processingState, playing, position } = options;
-    if (position === null || position === undefined)
-      throw new TypeError('setState: the position is missing');
+    if (position === null || position === undefined) throw new TypeError('setState: the position is missing');
     await channel().invokeMethod(
       BackgroundRequest.setState,
       setStateArgs(
