@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import { FakeDeviceInfo } from '../platform/device_info/device_info_fake';
 import { NodeDirectories } from '../platform/directories/directories_node';
+import type { FileSystem } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { FixedPlatformIdentity, type PlatformKind } from '../platform/platform_identity/platform_identity';
@@ -23,14 +24,21 @@ export interface TestGround {
   dispose(): Promise<void>;
 }
 
-/** Makes a fresh temporary root and installs the platform over it. */
-export async function makeTestGround(kind: PlatformKind = 'other'): Promise<TestGround> {
+/**
+ * Makes a fresh temporary root and installs the platform over it. The process's database factory
+ * keeps the file system it was first given, so a test file that opens the application database
+ * over a file system of its own passes the same one to every test.
+ */
+export async function makeTestGround(
+  kind: PlatformKind = 'other',
+  fileSystem: FileSystem = new NodeFileSystem(),
+): Promise<TestGround> {
   const root = await mkdtemp(join(tmpdir(), 'sonavel-repo-'));
   const directories = new NodeDirectories(root);
   const identity = new FixedPlatformIdentity(kind);
   const deviceInfo = new FakeDeviceInfo();
   installPlatform({
-    fileSystem: new NodeFileSystem(),
+    fileSystem,
     directories,
     platformIdentity: identity,
     deviceInfo,
