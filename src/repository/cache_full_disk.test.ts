@@ -9,7 +9,7 @@ import { captureConsole } from '../testing/console_capture';
 import { TONVALE_STORE } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
 import type { SubscribeListener } from './play_manager_port';
-import { makeTestGround, type TestGround } from './test_support';
+import { favouriteOnServer, makeTestGround, refusedKeys, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
@@ -55,14 +55,6 @@ function refusedLines(key: string, file: string): string[] {
   return [`lazy storage err ${error}`, `The cache could not write ${key}: ${error}`];
 }
 
-/** The distinct keys named by the cache's refusal lines, in the order first printed. */
-function refusedKeys(lines: string[]): string[] {
-  const keys = lines
-    .map((line) => /^The cache could not write (\S+): /.exec(line)?.[1])
-    .filter((key): key is string => key !== undefined);
-  return [...new Set(keys)];
-}
-
 describe('with a full disk, the reads answer what the server sent', () => {
   it.each<[string, () => Promise<unknown>, unknown, string[]]>([
     ['a track', async () => (await repo.getMusicByTrackId(101))?.id, 101, ['track_pro_101']],
@@ -97,11 +89,7 @@ describe('with a full disk, the reads answer what the server sent', () => {
   it('reads the favourites, stored or not, from the server', async () => {
     await repo.subscribeTrack(101);
     // Another copy of the app made 102 a favourite: this one has never read it.
-    await fetch(`${server.url}api/SubscriptionApi`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ trackId: 102, userId: await repo.getDeviceId(), platform: 1 }),
-    });
+    await favouriteOnServer(server.url, await repo.getDeviceId(), 102);
     fillDisk(7);
     const printed = captureConsole();
     const result = await repo.getSubscribeTrackList();

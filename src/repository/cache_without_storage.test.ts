@@ -12,7 +12,7 @@ import { STORAGE_RETRY_MS } from './cache_store_opening';
 import { closeApplicationDatabase, TONVALE_STORE } from './database';
 import { LocalData } from './local_cache_data';
 import type { SubscribeListener } from './play_manager_port';
-import { makeTestGround, type TestGround } from './test_support';
+import { favouriteOnServer, makeTestGround, refusedKeys, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 // One for the whole file: the process's database factory keeps the file system it first got.
@@ -52,23 +52,16 @@ function fillDisk(operation: FaultOperation = 'append', code = 'ENOSPC'): void {
 const opensTried = () => disk.failures.filter((failure) => failure === 'append norvy.db').length;
 
 /** The line of a cache that goes on without storage, and of a write it skips. */
-const withoutStorage = (error: RegExp | string) =>
+const withoutStorage = (error: string) =>
   expect.stringMatching(new RegExp(`^The cache goes on without storage: FileSystemError: .*${error}`));
 const skipped = (key: string) => `The cache could not write ${key}: `;
 
 /** The keys named by the lines of skipped writes, as a set. */
-function skippedKeys(lines: string[]): Set<string> {
-  return new Set(lines.flatMap((line) => /^The cache could not write (\S+): /.exec(line)?.[1] ?? []));
-}
+const skippedKeys = (lines: string[]) => new Set(refusedKeys(lines));
 
 /** Makes `trackId` a favourite of this device on the server, as another copy of the app would. */
-async function favouriteElsewhere(trackId: number): Promise<void> {
-  await fetch(`${server.url}api/SubscriptionApi`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ trackId, userId: await repo.getDeviceId(), platform: 1 }),
-  });
-}
+const favouriteElsewhere = async (trackId: number) =>
+  favouriteOnServer(server.url, await repo.getDeviceId(), trackId);
 
 describe('a first start on a full disk', () => {
   it.each<[string, () => Promise<unknown>, unknown, string[]]>([
@@ -78,7 +71,7 @@ describe('a first start on a full disk', () => {
       [1, 2, 3, 4, 5, 6],
       [1, 2, 3, 4, 5, 6].map((id) => `play_list_pro_${id}`).concat('all_game_music_list_pro'),
     ],
-    ['a stored track', async () => (await repo.getMusicByTrackId(101))?.id, 101, ['track_pro_101']],
+    ['a track', async () => (await repo.getMusicByTrackId(101))?.id, 101, ['track_pro_101']],
     [
       'the favourites',
       async () => {

@@ -57,6 +57,23 @@ export async function makeTestGround(
   };
 }
 
+/** Makes `trackId` a favourite of `userId` on the server at `serverUrl`, as another copy of the app would. */
+export async function favouriteOnServer(serverUrl: string, userId: string, trackId: number): Promise<void> {
+  await fetch(`${serverUrl}api/SubscriptionApi`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trackId, userId, platform: 1 }),
+  });
+}
+
+/** The distinct keys named by the cache's lines of writes it did not keep, in the order first printed. */
+export function refusedKeys(lines: string[]): string[] {
+  const keys = lines
+    .map((line) => /^The cache could not write (\S+): /.exec(line)?.[1])
+    .filter((key): key is string => key !== undefined);
+  return [...new Set(keys)];
+}
+
 /** A store that counts the writes it passes on. */
 export class CountingStore implements CacheStore {
   readonly writes: string[] = [];
