@@ -58,7 +58,11 @@ export class CacheStoreOpening {
       this.noRoom = undefined;
       return this.handle;
     } catch (error) {
-      if (!isNoRoom(error)) throw error;
+      if (!isNoRoom(error)) {
+        // A try that fails otherwise fails its write, and the next try waits its minute all the same.
+        if (this.noRoom !== undefined) this.noRoom = { error: this.noRoom.error, triedAt: Date.now() };
+        throw error;
+      }
       // Said once: every write skipped meanwhile prints its own line, a failed retry nothing more.
       if (this.noRoom === undefined) console.error(`The cache goes on without storage: ${String(error)}`);
       this.noRoom = { error, triedAt: Date.now() };

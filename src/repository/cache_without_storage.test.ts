@@ -198,6 +198,23 @@ describe('a cache without storage', () => {
     await db.close();
   });
 
+  it('fails the write whose try of the open fails otherwise, and waits a minute before the next try', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start);
+    fillDisk();
+    captureConsole();
+    await local.updateAllGameMusicList([1]);
+    disk.heal();
+    disk.fail('append', { name: 'norvy.db', code: 'EIO' });
+    vi.setSystemTime(start + STORAGE_RETRY_MS);
+    await expect(local.updateAllGameMusicList([2])).rejects.toMatchObject({ osError: { code: 'EIO' } });
+    expect(await local.updateAllGameMusicList([3])).toBeNull();
+    expect(disk.failures).toEqual(['append norvy.db', 'append norvy.db']);
+    vi.setSystemTime(start + 2 * STORAGE_RETRY_MS);
+    await local.updateAllGameMusicList([4]);
+    expect(await local.getAllGameMusicList()).toEqual([4]);
+  });
+
   it('answers what the session learned once the open succeeds, not what an earlier start stored', async () => {
     await repo.subscribeTrack(101);
     await repo.subscribeTrack(105);

@@ -10,8 +10,9 @@
 // then holds an older state than the session knows, so it reads as absent until a later write of
 // it is kept: its next read goes to the server again. When the database cannot even be opened for
 // want of room, the cache goes on without storage (`cache_store_opening.ts`): every key reads as
-// absent and every write is logged and skipped the same way. A write that its caller does not wait
-// for logs any other failure on the console (`startWrite`).
+// absent, every write is logged and skipped the same way, and a list change waits for the stored
+// list (`changeList`). A write that its caller does not wait for logs any other failure on the
+// console (`startWrite`).
 import { TurnsByKey } from '../lang/index';
 import { asMap, type JsonMap, Music, MusicExt, PlaylistDetail, shortText } from '../model/index';
 import { FileSystemError } from '../platform/file_system/file_system';
