@@ -9,7 +9,7 @@ import { captureConsole } from '../testing/console_capture';
 import { TONVALE_STORE } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
 import type { SubscribeListener } from './play_manager_port';
-import { makeTestGround, type TestGround } from './test_support';
+import { favouriteOnServer, makeTestGround, refusedKeys, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
@@ -55,14 +55,6 @@ function refusedLines(key: string, file: string): string[] {
   return [`lazy storage err ${error}`, `The cache could not write ${key}: ${error}`];
 }
 
-/** The distinct keys named by the cache's refusal lines, in the order first printed. */
-function refusedKeys(lines: string[]): string[] {
-  const keys = lines
-    .map((line) => /^The cache could not write (\S+): /.exec(line)?.[1])
-    .filter((key): key is string => key !== undefined);
-  return [...new Set(keys)];
-}
-
 describe('with a full disk, the reads answer what the server sent', () => {
   it.each<[string, () => Promise<unknown>, unknown, string[]]>([
     ['a track', async () => (await repo.getMusicByTrackId(101))?.id, 101, ['track_pro_101']],
@@ -97,11 +89,7 @@ describe('with a full disk, the reads answer what the server sent', () => {
   it('reads the favourites, stored or not, from the server', async () => {
     await repo.subscribeTrack(101);
     // Another copy of the app made 102 a favourite: this one has never read it.
-    await fetch(`${server.url}api/SubscriptionApi`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ trackId: 102, userId: await repo.getDeviceId(), platform: 1 }),
-    });
+    await favouriteOnServer(server.url, await repo.getDeviceId(), 102);
     fillDisk(7);
     const printed = captureConsole();
     const result = await repo.getSubscribeTrackList();
@@ -134,19 +122,52 @@ describe('with a full disk, the reads answer what the server sent', () => {
 });
 
 describe('a refused write of the cache', () => {
-  it('ends its turn: the next change of the key runs after it and reads what the file holds', async () => {
+  it('ends its turn: the next change of the key runs after it, on the list the session meant', async () => {
     await local.updateSubscribeTrackList([1]);
     disk.fail('append', { cutAt: 4 });
     const printed = captureConsole();
     const refused = local.updateSubscribeTrackList([1, 2]);
     const added = local.addToSubscribeTrackList(3);
     expect(await refused).toBeNull();
-    expect(await added).toEqual([1, 3]);
-    expect(await local.getSubscribeTrackList()).toEqual([1, 3]);
+    expect(await added).toEqual([1, 2, 3]);
+    expect(await local.getSubscribeTrackList()).toEqual([1, 2, 3]);
     expect(printed.lines()).toEqual(refusedLines('subscribed_tracklist_pro', path));
     // A fresh open of the file finds what the session reads.
     await db.close();
     db = await openTestDatabase(disk, path);
-    expect(await db.getStore(TONVALE_STORE).get('subscribed_tracklist_pro')).toEqual([1, 3]);
+    expect(await db.getStore(TONVALE_STORE).get('subscribed_tracklist_pro')).toEqual([1, 2, 3]);
+  });
+});
+
+describe('after a refused write', () => {
+  it('answers the states the session made, not the older stored ones, until a write of them is kept', async () => {
+    await repo.subscribeTrack(101);
+    await repo.getMusicByTrackId(102);
+    fillDisk(5);
+    const printed = captureConsole();
+    expect((await repo.unsubscribeTrack(101)).value.subscribed).toBe(false);
+    expect((await repo.subscribeTrack(102)).value.subscribed).toBe(true);
+    // As the playlist page, the bar and the play manager read them: from the cache when stored.
+    const states = () =>
+      Promise.all([101, 102].map(async (id) => (await repo.getMusicByTrackId(id))?.subscribed));
+    expect(await states()).toEqual([false, true]);
+    expect(await local.getSubscribeTrackList()).toBeNull();
+    expect(refusedKeys(printed.lines())).toEqual(
+      expect.arrayContaining(['track_pro_101', 'track_pro_102', 'subscribed_tracklist_pro']),
+    );
+
+    disk.heal();
+    await repo.subscribeTrack(103);
+    const asked = server.controls.requests().length;
+    expect(await states()).toEqual([false, true]);
+    expect(await local.getSubscribeTrackList()).toEqual([102, 103]);
+    // The reads above stored both tracks again, so they are answered from the cache from now on.
+    await states();
+    expect(server.controls.requests().length).toBe(asked + 2);
+    await db.close();
+    db = await openTestDatabase(disk, path);
+    const store = db.getStore(TONVALE_STORE);
+    expect(await store.get('subscribed_tracklist_pro')).toEqual([102, 103]);
+    expect(await store.get('track_pro_101')).toMatchObject({ subscribed: false });
   });
 });

@@ -6,12 +6,17 @@
 // inside its turn of that queue: overlapping changes of the same list (the downloaded list is
 // changed without waiting from several places) therefore never lose an entry. A write that the
 // database's file refuses (a full disk, a full storage quota) is logged on the console and
-// completes all the same, so the read or change that made it still answers what it read; the
-// value is then not kept, and the next read of the key goes to the server again. A write that its
-// caller does not wait for logs any other failure on the console (`startWrite`).
+// completes all the same, so the read or change that made it still answers what it read. The key
+// then holds an older state than the session knows, so it reads as absent until a later write of
+// it is kept: its next read goes to the server again. When the database cannot even be opened for
+// want of room, the cache goes on without storage (`cache_store_opening.ts`): every key reads as
+// absent, every write is logged and skipped the same way, and a list change waits for the stored
+// list (`changeList`). A write that its caller does not wait for logs any other failure on the
+// console (`startWrite`).
 import { TurnsByKey } from '../lang/index';
 import { asMap, type JsonMap, Music, MusicExt, PlaylistDetail, shortText } from '../model/index';
 import { FileSystemError } from '../platform/file_system/file_system';
+import { CacheStoreOpening } from './cache_store_opening';
 import { openTonvaleStore } from './database';
 
 /** What the cache needs of a database store: reads from memory, writes that complete once kept. */
@@ -56,6 +61,28 @@ function ofKind(value: unknown, kind: ValueKind): boolean {
   }
 }
 
+/** A change of a list of identifiers: one added unless present, or its first occurrence removed. */
+interface ListChange {
+  readonly add: boolean;
+  readonly id: number;
+}
+
+/** The list after `change` (`list` itself may be changed), or null when there is nothing to write. */
+function changedList(list: unknown[] | null, { add, id }: ListChange): unknown[] | null {
+  if (add) return list === null ? [id] : list.includes(id) ? list : [...list, id];
+  const at = list?.indexOf(id) ?? -1;
+  if (list === null || at < 0) return null;
+  list.splice(at, 1);
+  return list;
+}
+
+/**
+ * What the session knows of a key whose last write was not kept: the list that write meant (null
+ * for a value of another kind), or, for a list changed without storage, the changes waiting for
+ * the stored list (per identifier, whether it was added, in the order they were last made).
+ */
+type Unkept = { readonly list: unknown[] | null } | { readonly waiting: Map<number, boolean> };
+
 /** The local data cache over the store "tonvale". */
 export class LocalData {
   static readonly MUSIC = 'track_pro_';
@@ -67,22 +94,30 @@ export class LocalData {
   static readonly SUBSCRIBE_TRACKS = 'subscribed_tracklist_pro';
   static readonly DOWNLOADED_TRACKS = 'downloaded_tracklist_pro';
 
-  private storeHandle: CacheStore | undefined;
+  private readonly opening: CacheStoreOpening;
   /** Writes and list changes take turns per key, whether the one before failed or not. */
   private readonly writes = new TurnsByKey();
+  /** Keys whose last write was not kept: what the store holds under them is older than the session. */
+  private readonly unkept = new Map<string, Unkept>();
 
-  /** `openStore` is asked once, by the first operation that needs the store (again if it failed). */
-  constructor(private readonly openStore: () => Promise<CacheStore> = openTonvaleStore) {}
+  /**
+   * `openStore` is asked by the first operation that needs the store, again after a failure, and
+   * while there is no room for the database by a write at most once a minute.
+   */
+  constructor(openStore: () => Promise<CacheStore> = openTonvaleStore) {
+    this.opening = new CacheStoreOpening(openStore);
+  }
 
-  /** The store "tonvale", opened on first use and kept. */
+  /** The store "tonvale", opened on first use and kept; fails while the cache has no storage. */
   get store(): Promise<CacheStore> {
-    if (this.storeHandle !== undefined) return Promise.resolve(this.storeHandle);
-    return this.openStore().then((store) => (this.storeHandle = store));
+    return this.opening.current(false).then((store) => store ?? Promise.reject(this.opening.refusal));
   }
 
   /** The value under `key` when it is of the expected kind, else null. */
   async get(key: string, kind: ValueKind = 'any'): Promise<unknown> {
-    const value = await (await this.store).get(key);
+    const store = await this.opening.current(false);
+    const value = store === null ? null : await store.get(key);
+    if (this.unkept.has(key)) return null;
     return ofKind(value, kind) ? value : null;
   }
 
@@ -223,40 +258,69 @@ export class LocalData {
 
   /** Appends `trackId` unless present; the list is written also when unchanged. */
   private addToList(key: string, trackId: number): Promise<unknown> {
-    return this.writes.run(key, async () => {
-      const list = (await this.get(key, 'list')) as unknown[] | null;
-      const next = list === null ? [trackId] : list.includes(trackId) ? list : [...list, trackId];
-      return this.write(next, key);
-    });
+    return this.changeList(key, { add: true, id: trackId });
   }
 
   /** Removes the first occurrence of `trackId`; writes nothing (and answers null) when absent. */
   private removeFromList(key: string, trackId: number): Promise<unknown> {
+    return this.changeList(key, { add: false, id: trackId });
+  }
+
+  /**
+   * Makes `change` on the list in the key's turn and writes the list back (nothing when the change
+   * leaves nothing to write). The list it is made on is the one the session knows: the stored one,
+   * or the one the last write that was not kept meant, so that no change of the session is lost and
+   * no older stored entry comes back. Without storage the stored list cannot be read, so the change
+   * waits in memory and is made on that list, after the others that waited, by the first change of
+   * the key once there is storage again.
+   */
+  private changeList(key: string, change: ListChange): Promise<unknown> {
     return this.writes.run(key, async () => {
-      const list = (await this.get(key, 'list')) as unknown[] | null;
-      if (list === null) return null;
-      const at = list.indexOf(trackId);
-      if (at < 0) return null;
-      list.splice(at, 1);
-      return this.write(list, key);
+      const store = await this.opening.current(true);
+      const unkept = this.unkept.get(key);
+      let list: unknown[] | null;
+      if (unkept !== undefined && 'list' in unkept) {
+        list = unkept.list === null ? null : [...unkept.list];
+      } else if (store === null) {
+        const waiting = unkept?.waiting ?? new Map<number, boolean>();
+        // The last change of an identifier decides it; a change again puts it last.
+        waiting.delete(change.id);
+        waiting.set(change.id, change.add);
+        this.unkept.set(key, { waiting });
+        return null;
+      } else {
+        const stored = await store.get(key);
+        list = Array.isArray(stored) ? stored : null;
+        for (const [id, add] of unkept?.waiting ?? []) list = changedList(list, { add, id }) ?? list;
+      }
+      const next = changedList(list, change) ?? (unkept === undefined ? null : list);
+      return next === null ? null : this.write(next, key);
     });
   }
 
   /**
    * Update when the key is present, else put. A refusal of the file (the commit's lines could not
-   * be written) is logged and the write completes with null; any other failure of the store (a
-   * closed database, a value it refuses) fails the write.
+   * be written), or a cache without storage, is logged and the write completes with null; any other
+   * failure of the store (a closed database, a value it refuses) fails the write.
    */
   private async write(value: unknown, key: string): Promise<unknown> {
-    const store = await this.store;
+    const store = await this.opening.current(true);
+    if (store === null) return this.notKept(key, value, this.opening.refusal);
+    let result: unknown;
     try {
-      if (await store.containsKey(key)) return await store.update(value, key);
-      return await store.put(value, key);
+      result = (await store.containsKey(key)) ? await store.update(value, key) : await store.put(value, key);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
-      console.error(`The cache could not write ${key}: ${String(error)}`);
-      return null;
+      return this.notKept(key, value, error);
     }
+    this.unkept.delete(key);
+    return result;
+  }
+
+  private notKept(key: string, value: unknown, error: unknown): null {
+    this.unkept.set(key, { list: Array.isArray(value) ? [...value] : null });
+    console.error(`The cache could not write ${key}: ${String(error)}`);
+    return null;
   }
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import { FakeDeviceInfo } from '../platform/device_info/device_info_fake';
 import { NodeDirectories } from '../platform/directories/directories_node';
+import type { FileSystem } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { FixedPlatformIdentity, type PlatformKind } from '../platform/platform_identity/platform_identity';
@@ -23,14 +24,21 @@ export interface TestGround {
   dispose(): Promise<void>;
 }
 
-/** Makes a fresh temporary root and installs the platform over it. */
-export async function makeTestGround(kind: PlatformKind = 'other'): Promise<TestGround> {
+/**
+ * Makes a fresh temporary root and installs the platform over it. The process's database factory
+ * keeps the file system it was first given, so a test file that opens the application database
+ * over a file system of its own passes the same one to every test.
+ */
+export async function makeTestGround(
+  kind: PlatformKind = 'other',
+  fileSystem: FileSystem = new NodeFileSystem(),
+): Promise<TestGround> {
   const root = await mkdtemp(join(tmpdir(), 'sonavel-repo-'));
   const directories = new NodeDirectories(root);
   const identity = new FixedPlatformIdentity(kind);
   const deviceInfo = new FakeDeviceInfo();
   installPlatform({
-    fileSystem: new NodeFileSystem(),
+    fileSystem,
     directories,
     platformIdentity: identity,
     deviceInfo,
@@ -47,6 +55,23 @@ export async function makeTestGround(kind: PlatformKind = 'other'): Promise<Test
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Makes `trackId` a favourite of `userId` on the server at `serverUrl`, as another copy of the app would. */
+export async function favouriteOnServer(serverUrl: string, userId: string, trackId: number): Promise<void> {
+  await fetch(`${serverUrl}api/SubscriptionApi`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ trackId, userId, platform: 1 }),
+  });
+}
+
+/** The distinct keys named by the cache's lines of writes it did not keep, in the order first printed. */
+export function refusedKeys(lines: string[]): string[] {
+  const keys = lines
+    .map((line) => /^The cache could not write (\S+): /.exec(line)?.[1])
+    .filter((key): key is string => key !== undefined);
+  return [...new Set(keys)];
 }
 
 /** A store that counts the writes it passes on. */

@@ -24,7 +24,13 @@ import { platformService } from '../platform/services';
 import { type LocalData, tonvaleLocalData } from './local_cache_data';
 import { playManagerPort, type SubscribeListener } from './play_manager_port';
 import { httpGet, httpPost, RequestResult, type ServerAnswer } from './request';
-import { readEntries, readPlaylistAnswer, readStoredTrack, readTrackAnswer } from './tonvale_answers';
+import {
+  readEntries,
+  readEntriesUpTo,
+  readPlaylistAnswer,
+  readStoredTrack,
+  readTrackAnswer,
+} from './tonvale_answers';
 import { type DownloadListener, downloadMusic, setMusicDownloaded } from './tonvale_download';
 import { endpoints } from './tonvale_endpoints';
 
@@ -103,11 +109,15 @@ export class TonvaleRepository {
     return answer === null ? RequestResult.error('') : RequestResult.value(answer);
   }
 
-  /** All game playlists in the server's order; each is stored, and so is the list of identifiers. */
+  /**
+   * All game playlists in the server's order; each is stored, and so is the list of identifiers. A
+   * playlist of the wrong shape fails the read once the playlists before it are stored; the list of
+   * identifiers is then not stored.
+   */
   async allGameMusicList(): Promise<PlaylistDetail[]> {
     const result = await this.doRequest(endpoints.allPlaylists());
     if (result.isError) return [];
-    const playlists = readEntries(result.value.values(), (value) => {
+    const { entries: playlists, failure } = readEntriesUpTo(result.value.values(), (value) => {
       const playlist = PlaylistDetail.fromJson(asMap(value, 'playlist'));
       if (playlist.playListId === null) throw new TypeError('"playListId": a playlist needs an identifier');
       if (playlist.coverUrl === null) throw new TypeError('"coverImgUrl": a playlist needs a cover address');
@@ -115,6 +125,7 @@ export class TonvaleRepository {
       return playlist;
     });
     for (const playlist of playlists) await this.localData.updatePlaylistDetail(playlist);
+    if (failure !== null) throw failure.error;
     if (playlists.length > 0) {
       await this.localData.updateAllGameMusicList(playlists.map((playlist) => playlist.playListId!));
     }

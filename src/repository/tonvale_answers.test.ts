@@ -8,7 +8,7 @@ import { PlaylistDetail } from '../model/index';
 import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
-import { makeTestGround, type TestGround } from './test_support';
+import { CountingStore, makeTestGround, type TestGround } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
@@ -157,16 +157,26 @@ describe('a list answer with an entry of the wrong shape', () => {
       { ...playlist(12), trackCount: '4' },
       'expected an integer for "trackCount", got "4" (string)',
     ],
-  ])('fails the playlists for a playlist %s; nothing of the answer is stored', async (_what, bad, why) => {
-    await repo.allGameMusicList();
-    answerWith('PlayListApi', [playlist(10), playlist(11), bad, playlist(13)]);
-    const printed = captureConsole();
-    await expect(repo.allGameMusicList()).rejects.toThrow(new TypeError(why));
-    expect(printed.lines()).toEqual([]);
-    expect(await local.getAllGameMusicList()).toEqual([1, 2, 3, 4, 5, 6]);
-    for (const id of [10, 11, 13]) expect(await stored(`play_list_pro_${id}`)).toBeNull();
-    expect(await stored('play_list_pro_null')).toBeNull();
-  });
+  ])(
+    'fails the playlists for a playlist %s, once the playlists before it are stored',
+    async (_what, bad, why) => {
+      await repo.allGameMusicList();
+      answerWith('PlayListApi', [playlist(10), playlist(11), bad, playlist(13)]);
+      const counting = new CountingStore(await openTonvaleStore());
+      const counted = new TonvaleRepository({
+        baseUrl: server.url,
+        localData: new LocalData(async () => counting),
+      });
+      const printed = captureConsole();
+      await expect(counted.allGameMusicList()).rejects.toThrow(new TypeError(why));
+      expect(printed.lines()).toEqual([]);
+      expect(counting.writes).toEqual(['play_list_pro_10', 'play_list_pro_11']);
+      expect(await local.getAllGameMusicList()).toEqual([1, 2, 3, 4, 5, 6]);
+      for (const id of [10, 11]) expect(await local.getPlaylistDetail(id)).toMatchObject({ name: `p${id}` });
+      expect(await stored('play_list_pro_13')).toBeNull();
+      expect(await stored('play_list_pro_null')).toBeNull();
+    },
+  );
 
   it('fails the recommendations for one malformed entry; the stored banner stays', async () => {
     const before = await repo.recommendGameMusicList();

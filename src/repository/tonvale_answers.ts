@@ -1,6 +1,7 @@
 // How the repository judges the server's answers before anything of them is stored: a list answer
-// is read whole and fails at its first entry of the wrong shape, and a track or playlist answer
-// must be about the one that was asked for. A stored track that cannot be read counts as not stored, so it is read again.
+// is read in the order of its entries up to its first entry of the wrong shape, and a track or
+// playlist answer must be about the one that was asked for. A stored track that cannot be read
+// counts as not stored, so it is read again.
 import { FormatError } from '../lang/index';
 import { fieldText, Music, PlaylistDetail } from '../model/index';
 import type { LocalData } from './local_cache_data';
@@ -16,9 +17,31 @@ export function isConversionError(error: unknown): error is TypeError | FormatEr
  * read fails the read with its conversion error, so nothing of such an answer is stored.
  */
 export function readEntries<T>(values: Iterable<unknown>, read: (value: unknown) => T): T[] {
-  const entries: T[] = [];
-  for (const value of values) entries.push(read(value));
+  const { entries, failure } = readEntriesUpTo(values, read);
+  if (failure !== null) throw failure.error;
   return entries;
+}
+
+/** The entries of a list answer up to its first bad one, and that entry's error (null for none). */
+export interface EntriesRead<T> {
+  entries: T[];
+  failure: { error: unknown } | null;
+}
+
+/**
+ * Reads the entries of a list answer in order and stops at the first that cannot be read, for a
+ * caller that stores each entry as it goes: the entries before it are stored, then the read fails.
+ */
+export function readEntriesUpTo<T>(values: Iterable<unknown>, read: (value: unknown) => T): EntriesRead<T> {
+  const entries: T[] = [];
+  for (const value of values) {
+    try {
+      entries.push(read(value));
+    } catch (error) {
+      return { entries, failure: { error } };
+    }
+  }
+  return { entries, failure: null };
 }
 
 /**
