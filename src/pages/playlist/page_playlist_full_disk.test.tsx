@@ -108,6 +108,12 @@ describe('the playlist page on a full disk', () => {
     const printed = captureConsole();
     await open(1);
     await eventually(() => expect(rows()).toHaveLength(12));
+    // The page stores the list it assembled, and the list's time without waiting for it: both
+    // writes end (refused) before the test does, so their lines are the test's.
+    for (const key of ['track_ids_list_pro_1-0', 'track_ids_list_time_pro_1-0'])
+      await eventually(() =>
+        expect(printed.lines()).toContainEqual(expect.stringMatching(`^The cache could not write ${key}: `)),
+      );
     expectOnlyRefusedWrites(printed.lines(), 'play_list_pro_1');
   }, 60_000);
 });
