@@ -1,7 +1,7 @@
 // The repository over a real database whose file refuses every write (a full disk, a full storage
 // quota): what the server answered is what the caller gets, and every refused write is logged.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../server/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../server/index';
 import type { DorvastDatabase } from '../dorvast/index';
 import { FaultFileSystem } from '../dorvast/test_helpers';
 import { openTestDatabase } from '../dorvast/testing/open_test_database';
@@ -9,8 +9,8 @@ import { captureConsole } from '../testing/console_capture';
 import { TONVALE_STORE } from './database';
 import { type CacheStore, LocalData } from './local_cache_data';
 import type { SubscribeListener } from './play_manager_port';
-import { favouriteOnServer, makeTestGround, refusedKeys, type TestGround } from './test_support';
-import { TonvaleRepository } from './tonvale';
+import { favouriteOnServer, refusedKeys, type TestGround, withRepositoryBed } from './test_support';
+import type { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
 let ground: TestGround;
@@ -20,25 +20,19 @@ let local: LocalData;
 let repo: TonvaleRepository;
 let path: string;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: 1024 });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  ground = await makeTestGround('other');
-  disk = new FaultFileSystem();
-  path = `${ground.root}/tmp/database/norvy.db`;
-  db = await openTestDatabase(disk, path);
-  local = new LocalData(async () => db.getStore(TONVALE_STORE) as CacheStore);
-  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
+withRepositoryBed((bed) => ({ server, ground, local, repo } = bed), {
+  server: { largeAudioBytes: 1024 },
+  // The cache over a database of its own, on a disk the test fills.
+  localData: async (made) => {
+    disk = new FaultFileSystem();
+    path = `${made.root}/tmp/database/norvy.db`;
+    db = await openTestDatabase(disk, path);
+    return new LocalData(async () => db.getStore(TONVALE_STORE) as CacheStore);
+  },
 });
 afterEach(async () => {
   disk.heal();
   await db.close();
-  server.controls.reset();
-  await ground.dispose();
 });
 
 /** The disk is full from now on: appends write `cutAt` bytes and fail, and so does every rewrite. */

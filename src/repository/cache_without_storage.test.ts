@@ -3,8 +3,8 @@
 // server sent. Writes try the open again at most once a minute.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../server/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../server/index';
 import { FaultFileSystem, type FaultOperation } from '../dorvast/test_helpers';
 import { openTestDatabase } from '../dorvast/testing/open_test_database';
 import { captureConsole } from '../testing/console_capture';
@@ -12,7 +12,7 @@ import { STORAGE_RETRY_MS } from './cache_store_opening';
 import { closeApplicationDatabase, TONVALE_STORE } from './database';
 import { LocalData } from './local_cache_data';
 import type { SubscribeListener } from './play_manager_port';
-import { favouriteOnServer, makeTestGround, refusedKeys, type TestGround } from './test_support';
+import { favouriteOnServer, refusedKeys, type TestGround, withRepositoryBed } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 // One for the whole file: the process's database factory keeps the file system it first got.
@@ -23,24 +23,17 @@ let local: LocalData;
 let repo: TonvaleRepository;
 let path: string;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: 1024 });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  ground = await makeTestGround('other', disk);
-  path = `${ground.root}/tmp/database/norvy.db`;
-  local = new LocalData();
-  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
-});
-afterEach(async () => {
+withRepositoryBed(
+  (bed) => {
+    ({ server, ground, local, repo } = bed);
+    path = `${ground.root}/tmp/database/norvy.db`;
+  },
+  { server: { largeAudioBytes: 1024 }, fileSystem: disk },
+);
+afterEach(() => {
   vi.useRealTimers();
   disk.heal();
   disk.failures.length = 0;
-  server.controls.reset();
-  await ground.dispose();
 });
 
 /** The disk is full from now on for `operation`, failing with `code`. */

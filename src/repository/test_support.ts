@@ -4,7 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { createDemoServer, type DemoServer, type DemoServerOptions } from '../../server/index';
 import { FakeDeviceInfo } from '../platform/device_info/device_info_fake';
 import { NodeDirectories } from '../platform/directories/directories_node';
 import type { FileSystem } from '../platform/file_system/file_system';
@@ -13,7 +14,8 @@ import { FetchHttpClient } from '../platform/http/http_fetch';
 import { FixedPlatformIdentity, type PlatformKind } from '../platform/platform_identity/platform_identity';
 import { installPlatform, resetPlatform } from '../platform/services';
 import { closeApplicationDatabase } from './database';
-import type { CacheStore } from './local_cache_data';
+import { type CacheStore, LocalData } from './local_cache_data';
+import { TonvaleRepository } from './tonvale';
 
 /** One test's platform. */
 export interface TestGround {
@@ -55,6 +57,50 @@ export async function makeTestGround(
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** What a repository test works on: its file's demo server, and the test's own platform, cache and repository. */
+export interface RepositoryBed {
+  readonly server: DemoServer;
+  readonly ground: TestGround;
+  readonly local: LocalData;
+  readonly repo: TonvaleRepository;
+}
+
+/** How a test file's repository bed is made. */
+export interface RepositoryBedOptions {
+  /** The demo server's options, for the whole file. */
+  readonly server?: DemoServerOptions;
+  /** The file system of every test's ground (one for the file: see `makeTestGround`). */
+  readonly fileSystem?: FileSystem;
+  /** The test's cache over its ground; a new `LocalData` over the application database by default. */
+  readonly localData?: (ground: TestGround) => LocalData | Promise<LocalData>;
+}
+
+/**
+ * Sets a repository test file up: one demo server for the file, and before each test a fresh
+ * ground, cache and repository, handed to `take`; after each test the server's answers and faults
+ * are reset and the ground is disposed (a file's own `afterEach`, registered later, runs first).
+ */
+export function withRepositoryBed(
+  take: (bed: RepositoryBed) => void,
+  options: RepositoryBedOptions = {},
+): void {
+  let server: DemoServer;
+  let ground: TestGround | undefined;
+  beforeAll(async () => {
+    server = await createDemoServer(options.server);
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    ground = await makeTestGround('other', options.fileSystem);
+    const local = (await options.localData?.(ground)) ?? new LocalData();
+    take({ server, ground, local, repo: new TonvaleRepository({ baseUrl: server.url, localData: local }) });
+  });
+  afterEach(async () => {
+    server.controls.reset();
+    await ground?.dispose();
+  });
 }
 
 /** Makes `trackId` a favourite of `userId` on the server at `serverUrl`, as another copy of the app would. */

@@ -1,39 +1,27 @@
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../server/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../server/index';
 import { DownloadManager } from '../download/index';
 import type { Music } from '../model/index';
 import { PlaylistDetail } from '../model/index';
 import type { PlatformKind } from '../platform/platform_identity/platform_identity';
 import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
-import { LocalData } from './local_cache_data';
+import type { LocalData } from './local_cache_data';
 import { installPlayManagerPort, type PlayManagerPort } from './play_manager_port';
-import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
-import { TonvaleRepository } from './tonvale';
+import { expectLoggedNotUnhandled, type TestGround, withRepositoryBed } from './test_support';
+import type { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
 let ground: TestGround;
 let local: LocalData;
 let repo: TonvaleRepository;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: 1024 });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  ground = await makeTestGround('other');
-  local = new LocalData();
-  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
-});
-afterEach(async () => {
+withRepositoryBed((bed) => ({ server, ground, local, repo } = bed), { server: { largeAudioBytes: 1024 } });
+afterEach(() => {
   vi.useRealTimers();
   installPlayManagerPort(undefined);
-  server.controls.reset();
-  await ground.dispose();
 });
 
 /** The API requests the server received, as "METHOD path?query". */

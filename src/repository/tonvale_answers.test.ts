@@ -1,36 +1,23 @@
 // Server answers that must not reach the cache: unreadable dates, answers about another track, list
 // answers with an entry of the wrong shape, answers that never end, and offending values of
 // megabytes.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../server/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../server/index';
 import { FormatError } from '../lang/index';
 import { PlaylistDetail } from '../model/index';
 import { captureConsole } from '../testing/console_capture';
 import { openTonvaleStore } from './database';
 import { LocalData } from './local_cache_data';
-import { CountingStore, makeTestGround, type TestGround } from './test_support';
+import { CountingStore, withRepositoryBed } from './test_support';
 import { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
-let ground: TestGround;
 let local: LocalData;
 let repo: TonvaleRepository;
 
-beforeAll(async () => {
-  server = await createDemoServer({ largeAudioBytes: 1024 });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  ground = await makeTestGround('other');
-  local = new LocalData();
-  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
-});
-afterEach(async () => {
+withRepositoryBed((bed) => ({ server, local, repo } = bed), { server: { largeAudioBytes: 1024 } });
+afterEach(() => {
   vi.restoreAllMocks();
-  server.controls.reset();
-  await ground.dispose();
 });
 
 const stored = async (key: string) => (await openTonvaleStore()).get(key) ?? null;

@@ -1,33 +1,19 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDemoServer, type DemoServer } from '../../server/index';
+import { describe, expect, it, vi } from 'vitest';
+import type { DemoServer } from '../../server/index';
 import { completer } from '../lang/index';
 import type { Music } from '../model/index';
 import type { HttpError } from '../platform/http/http';
-import { LocalData } from './local_cache_data';
-import { expectLoggedNotUnhandled, makeTestGround, type TestGround } from './test_support';
-import { TonvaleRepository } from './tonvale';
+import type { LocalData } from './local_cache_data';
+import { expectLoggedNotUnhandled, type TestGround, withRepositoryBed } from './test_support';
+import type { TonvaleRepository } from './tonvale';
 
 let server: DemoServer;
 let ground: TestGround;
 let local: LocalData;
 let repo: TonvaleRepository;
 
-beforeAll(async () => {
-  server = await createDemoServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  ground = await makeTestGround('other');
-  local = new LocalData();
-  repo = new TonvaleRepository({ baseUrl: server.url, localData: local });
-});
-afterEach(async () => {
-  server.controls.reset();
-  await ground.dispose();
-});
+withRepositoryBed((bed) => ({ server, ground, local, repo } = bed));
 
 async function favouriteTrack(id: number): Promise<Music> {
   const music = (await repo.getMusicByTrackId(id, false, false))!;

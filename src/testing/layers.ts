@@ -257,9 +257,13 @@ export function layerFindings(graph: ImportGraph, rules: LayerRules = {}): strin
   for (const edge of graph.edges) {
     if (!edge.from.startsWith('src/')) continue;
     if (!edge.to.startsWith('src/')) {
-      const allowed = edge.to === 'package.json' || (isTest(edge.from) && edge.to.startsWith('server/'));
+      const allowed =
+        edge.to === 'package.json' ||
+        (servesTests(edge.from, rules.testFaces) && edge.to.startsWith('server/'));
       if (!allowed)
-        found.push(line('outside', edge, 'src/ imports only package.json, and its tests the demo server'));
+        found.push(
+          line('outside', edge, 'src/ imports only package.json, and what serves its tests the demo server'),
+        );
       continue;
     }
     const from = layerOf(edge.from, layers);
