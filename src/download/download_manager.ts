@@ -15,7 +15,15 @@ import {
   type HttpResponse,
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
-import { dropVersion, fileValidator, readVersion, recordVersion, versionPath } from './file_version';
+import {
+  answerVersion,
+  dropVersion,
+  ifRangeOf,
+  readVersion,
+  recordVersion,
+  removeVersion,
+  versionPath,
+} from './file_version';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -80,20 +88,25 @@ const installedPlatform: DownloadManagerPlatform = {
 /** How a transfer ended. */
 type TransferEnd = 'complete' | 'cancelled';
 
-/** The full length of a file and what tells its version from others (see `fileValidator`). */
+/** The full length of a file and the version the length request found (see `answerVersion`). */
 interface LengthAnswer {
   readonly length: number;
-  readonly validator: string | null;
+  readonly version: string | null;
 }
 
 /**
- * The versions a transfer deals with: `current`, as the length request found it; `recorded`, that of
- * the bytes the temporary file holds, as the transfer that wrote them found it (null when unknown).
+ * The version of the bytes the temporary file holds: `version` is a validator, null when the answer
+ * that brought them named none, undefined when it is not known (a temporary file from before versions
+ * were recorded: the first version an answer names is taken for it); `recorded` tells whether a
+ * record of it stands beside the file; `stale`, that the length request named another version.
  */
-interface Versions {
-  readonly current: string | null;
-  readonly recorded: string | null;
+interface KeptVersion {
+  readonly version: string | null | undefined;
+  readonly recorded: boolean;
+  readonly stale: boolean;
 }
+
+const UNKNOWN_VERSION: KeptVersion = { version: undefined, recorded: false, stale: false };
 
 let instance: DownloadManager | undefined;
 
@@ -196,17 +209,36 @@ export class DownloadManager {
     const token = new CancelToken();
     this._cancelTokens.set(url, token);
     let from = start;
-    let fullLength: number;
-    let versions: Versions;
+    let found: LengthAnswer;
+    let kept = UNKNOWN_VERSION;
     try {
-      const found = await this.lengthOf(client, url, token);
-      fullLength = found.length;
+      found = await this.lengthOf(client, url, token);
+      const fullLength = found.length;
       if (token.isCancelled) debugLog('下载取消');
       if (token.isCancelled || fullLength <= 0) {
         this.forget(url, token);
         return false;
       }
-      // A temporary file longer than the server's file is no start of it: it begins again.
+      // A temporary file as long as the server's file is finished as it is (below), as a progress
+      // check would; one that holds a start is resumed only as the version its bytes belong to.
+      if (from > 0 && from < fullLength) {
+        const record = await readVersion(this.fs, tmpPath);
+        const version = record.state === 'recorded' ? record.version : (found.version ?? undefined);
+        kept = {
+          version,
+          recorded: record.state === 'recorded',
+          stale: namesAnother(found.version, version),
+        };
+        // Bytes of a version no answer could have named are no start of the file; nor are those of
+        // another version than the server's now, but where a resume can ask with theirs in
+        // "if-range": a server that heeds it answers its new file whole at once.
+        if (record.state === 'unusable' || (kept.stale && ifRangeOf(version) === null)) {
+          await this.discard(tmpPath);
+          from = 0;
+          kept = UNKNOWN_VERSION;
+        }
+      }
+      // A temporary file longer than the server's file is no start of it either.
       if (from > fullLength) {
         await this.discard(tmpPath);
         from = 0;
@@ -216,10 +248,6 @@ export class DownloadManager {
         await this.finish(tmpPath, savePath, done);
         return false;
       }
-      versions = {
-        current: found.validator,
-        recorded: from > 0 ? await readVersion(this.fs, tmpPath) : null,
-      };
     } catch (error) {
       this.forget(url, token);
       throw error;
@@ -241,8 +269,8 @@ export class DownloadManager {
             tmpPath,
             savePath,
             from,
-            fullLength,
-            versions,
+            found,
+            kept,
             token,
             done,
             onReceiveProgress,
@@ -281,8 +309,8 @@ export class DownloadManager {
     tmpPath: string,
     savePath: string,
     start: number,
-    knownLength: number,
-    versions: Versions,
+    known: LengthAnswer,
+    keptAtStart: KeptVersion,
     token: CancelToken,
     done: (() => void) | undefined,
     onReceiveProgress: ((received: number, total: number) => void) | undefined,
@@ -293,14 +321,19 @@ export class DownloadManager {
     const beforeAnswer = new AbortController();
     void token.whenCancelled.then(() => beforeAnswer.abort());
     let from = start;
+    let kept = keptAtStart;
+    const restart = async () => {
+      await this.discard(tmpPath);
+      from = 0;
+      kept = UNKNOWN_VERSION;
+    };
     let answer: HttpResponse<HttpBodyStream>;
     // A resume asks for the rest of the version it holds: should the file have changed since, the
     // server answers the new one whole (a 200), which replaces the kept bytes.
-    let resumed: string | null = null;
     for (;;) {
-      resumed = from > 0 ? (versions.recorded ?? versions.current) : null;
       const headers: Record<string, string> = { ...request.headers, range: `bytes=${from}-` };
-      if (resumed !== null) headers['if-range'] = resumed;
+      const ifRange = from > 0 ? ifRangeOf(kept.version) : null;
+      if (ifRange !== null) headers['if-range'] = ifRange;
       try {
         answer = await client.request(request.url, {
           method: 'GET',
@@ -309,14 +342,19 @@ export class DownloadManager {
           followRedirects: false,
           signal: beforeAnswer.signal,
         });
-        break;
       } catch (error) {
         // The server's file ends before the resume position: the temporary file is no start of it.
         const refused = error instanceof HttpError && error.response?.status === 416;
         if (!refused || from === 0 || token.isCancelled) throw error;
-        await this.discard(tmpPath);
-        from = 0;
+        await restart();
+        continue;
       }
+      // A part of another version than the kept bytes' (from a server that does not heed "if-range",
+      // or under a weak tag, which it may not carry) would splice the two: the file begins again.
+      const another = kept.stale || namesAnother(answerVersion(answer.headers), kept.version);
+      if (answer.status === 200 || from === 0 || token.isCancelled || !another) break;
+      await answer.data.cancel();
+      await restart();
     }
     const body: HttpBodyStream = answer.data;
     if (token.isCancelled) {
@@ -325,26 +363,53 @@ export class DownloadManager {
     }
     // A 200 is the whole file, whatever range was asked for: it replaces what the file holds.
     const whole = answer.status === 200;
+    const knownLength = known.length;
+    const named = answerVersion(answer.headers);
+    // The bytes are recorded under the version their answer named. One that named none where the
+    // length request named one is recorded so (an empty record): it is not taken for that one later.
+    const recordNamed = () =>
+      named === null && known.version === null
+        ? removeVersion(fs, tmpPath)
+        : recordVersion(fs, tmpPath, named);
+    // Where the answer is written: the temporary file, or beside it for a whole answer that is not
+    // known to be the file until it has all arrived (a portal's page of no length, say).
+    let target = tmpPath;
     let writer: FileWriter;
     try {
       debugLog(JSON.stringify([...answer.headers]));
-      // Another length than the length request's is no whole file of it (a portal's page, say).
-      const announced = announcedBodyLength(answer.headers);
-      if (whole && announced !== null && announced !== knownLength) {
-        throw new Error(
-          `The whole file's answer announces ${announced} bytes, the length request ${knownLength}`,
-        );
+      if (whole) {
+        // Another length than the length request's is no whole file of it.
+        const announced = announcedBodyLength(answer.headers);
+        if (announced !== null && announced !== knownLength) {
+          throw new Error(
+            `The whole file's answer announces ${announced} bytes, the length request ${knownLength}`,
+          );
+        }
+        if (announced === null) {
+          target = wholePath(tmpPath);
+        } else {
+          // Emptied before the new version is recorded: the kept bytes are never under its name.
+          if (from > 0) await this.discard(tmpPath);
+          await recordNamed();
+        }
+      } else {
+        // The version of the bytes the file will hold, for a later resume to ask for.
+        if (from === 0) await recordNamed();
+        else if (!kept.recorded) {
+          const version = kept.version ?? named ?? undefined;
+          if (version !== undefined) await recordVersion(fs, tmpPath, version);
+        }
       }
-      // The version of the bytes the file will hold, for a later resume to ask for.
-      if (whole || from === 0)
-        await recordVersion(this.fs, tmpPath, fileValidator(answer.headers) ?? versions.current);
-      else if (versions.recorded === null) await recordVersion(this.fs, tmpPath, resumed);
-      if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
-      writer = await fs.openWrite(tmpPath, { append: !whole });
+      if (target === tmpPath && (await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
+      writer = await fs.openWrite(target, { append: target === tmpPath });
     } catch (error) {
       await body.cancel();
       throw error;
     }
+    // A whole answer written beside the kept bytes that does not end as the file is dropped.
+    const dropApart = async () => {
+      if (target !== tmpPath) await this.deleteIfThere(target).catch(() => {});
+    };
 
     let received = whole ? 0 : from;
     let streamError: unknown;
@@ -367,11 +432,16 @@ export class DownloadManager {
     } catch (error) {
       await body.cancel();
       await writer.close().catch(() => {});
+      await dropApart();
       throw error;
     }
 
     if (token.isCancelled) {
-      await writer.close();
+      try {
+        await writer.close();
+      } finally {
+        await dropApart();
+      }
       return 'cancelled';
     }
     // A body that ends cleanly before the file does (or runs past it) is no complete file.
@@ -380,6 +450,7 @@ export class DownloadManager {
     }
     if (streamError !== undefined) {
       await writer.close().catch(() => {});
+      await dropApart();
       this.forget(request.url, token);
       debugLog(`download failed: url=${request.url}`);
       throw this._assureTransportError(streamError, request);
@@ -387,9 +458,15 @@ export class DownloadManager {
     try {
       await writer.close();
       // A file system may take a write as done that never reached the file (over a quota, say).
-      const inFile = (await fs.stat(tmpPath))?.size ?? 0;
+      const inFile = (await fs.stat(target))?.size ?? 0;
       if (inFile !== fullLength) throw new Error(`The temporary file holds ${inFile} of ${fullLength} bytes`);
+      if (target !== tmpPath) {
+        // The whole file has arrived: it replaces the kept bytes, and then its version is theirs.
+        await fs.rename(target, tmpPath);
+        await recordNamed();
+      }
     } catch (error) {
+      await dropApart();
       this.forget(request.url, token);
       throw this._assureTransportError(error, request);
     }
@@ -404,8 +481,12 @@ export class DownloadManager {
 
   /** Deletes the temporary file and the record of its version, those that exist. */
   private async discard(tmpPath: string): Promise<void> {
-    if ((await this.fs.stat(tmpPath)) !== null) await this.fs.delete(tmpPath);
-    await recordVersion(this.fs, tmpPath, null);
+    await this.deleteIfThere(tmpPath);
+    await removeVersion(this.fs, tmpPath);
+  }
+
+  private async deleteIfThere(path: string): Promise<void> {
+    if ((await this.fs.stat(path)) !== null) await this.fs.delete(path);
   }
 
   /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
@@ -454,10 +535,10 @@ export class DownloadManager {
       if (header === null) throw new Error('no content-length header');
       const last = header.split('/').pop()!.trim();
       if (!/^[+-]?\d+$/.test(last)) throw new Error(`content-length is not a number: ${header}`);
-      return { length: Number.parseInt(last, 10), validator: fileValidator(answer.headers) };
+      return { length: Number.parseInt(last, 10), version: answerVersion(answer.headers) };
     } catch (error) {
       debugLog(`_getContentLength Failed:${String(error)}`);
-      return { length: 0, validator: null };
+      return { length: 0, version: null };
     } finally {
       release();
     }
@@ -483,7 +564,7 @@ export class DownloadManager {
     }
     const fs = this.fs;
     const tmpPath = this._getTmpFilename(savePath);
-    for (const path of [savePath, tmpPath, versionPath(tmpPath)]) {
+    for (const path of [savePath, tmpPath, versionPath(tmpPath), wholePath(tmpPath)]) {
       if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
     }
   }
@@ -521,6 +602,19 @@ export class DownloadManager {
   private forget(url: string, token: CancelToken): void {
     if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
   }
+}
+
+/** Where a whole answer that is not yet known to be the file is written, beside the temporary file. */
+function wholePath(tmpPath: string): string {
+  return `${tmpPath}.whole`;
+}
+
+/**
+ * Whether an answer names a version, and another than the kept bytes' (`kept`: null when their answer
+ * named none, undefined when not known). An answer that names none tells nothing either way.
+ */
+function namesAnother(named: string | null, kept: string | null | undefined): boolean {
+  return named !== null && kept !== undefined && named !== kept;
 }
 
 /** A signal that aborts when `token` is cancelled. */
