@@ -38,6 +38,28 @@ export function ifRangeOf(version: string | null | undefined): string | null {
   return version === null || version === undefined || version.startsWith('W/') ? null : version;
 }
 
+/**
+ * The version of the bytes the temporary file holds: `version` is a validator, null when the answer
+ * that brought them named none, undefined when it is not known (a temporary file from before versions
+ * were recorded: the first version an answer names is taken for it); `recorded` tells whether a
+ * record of it stands beside the file; `stale`, that the length request named another version.
+ */
+export interface KeptVersion {
+  readonly version: string | null | undefined;
+  readonly recorded: boolean;
+  readonly stale: boolean;
+}
+
+export const UNKNOWN_VERSION: KeptVersion = { version: undefined, recorded: false, stale: false };
+
+/**
+ * Whether an answer names a version, and another than the kept bytes' (`kept`: null when their answer
+ * named none, undefined when not known). An answer that names none tells nothing either way.
+ */
+export function namesAnother(named: string | null, kept: string | null | undefined): boolean {
+  return named !== null && kept !== undefined && named !== kept;
+}
+
 /** What the record beside a temporary file tells of the version of its bytes. */
 export type RecordedVersion =
   /** No record: a temporary file from before versions were recorded. */
