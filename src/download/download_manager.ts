@@ -1,21 +1,16 @@
 // The downloader of audio files: fetches an address into a temporary file beside the final one,
 // resumes a partial temporary file with a byte-range request, reports progress, can be cancelled, and
-// renames the temporary file to the final name when it is complete. It knows nothing of tracks.
-import { completer, TurnsByKey } from '../lang/index';
+// renames the temporary file to the final name when it is complete. It knows nothing of tracks; each
+// download runs as a `Transfer` (transfer.ts).
 import { debugLog } from '../part/part';
-import type { FileSystem, FileWriter } from '../platform/file_system/file_system';
+import type { FileSystem } from '../platform/file_system/file_system';
 import { basename, dirname, join } from '../platform/file_system/path';
-import { hostBudget } from '../platform/http/host_budget';
-import {
-  announcedBodyLength,
-  type HttpBodyStream,
-  type HttpClient,
-  HttpError,
-  type HttpRequestInfo,
-  type HttpResponse,
-} from '../platform/http/http';
+import { type HttpClient, HttpError, type HttpRequestInfo } from '../platform/http/http';
 import { platformService } from '../platform/services';
-import { dropVersion, fileValidator, readVersion, recordVersion, versionPath } from './file_version';
+import { type CancelToken, listenCancel } from './cancel_token';
+import { requestLength } from './file_length';
+import { dropVersion, versionPath } from './file_version';
+import { Transfer, TransferBook, wholePath } from './transfer';
 
 /** The state of one download as the download button shows it, in this order. */
 export const DownloadStatus = {
@@ -36,23 +31,6 @@ export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus
 export interface DownloadProgress {
   readonly status: DownloadStatus;
   readonly progress: number;
-}
-
-/** Cancelled once, and then tells so; `whenCancelled` completes at the cancellation. */
-export class CancelToken {
-  private readonly cancelled = completer<void>();
-
-  get isCancelled(): boolean {
-    return this.cancelled.isCompleted;
-  }
-
-  get whenCancelled(): Promise<void> {
-    return this.cancelled.promise;
-  }
-
-  cancel(): void {
-    if (!this.isCancelled) this.cancelled.resolve();
-  }
 }
 
 /** How the downloader reaches the platform; by default the installed facilities. */
@@ -77,58 +55,19 @@ const installedPlatform: DownloadManagerPlatform = {
   lengthTimeoutMs: LENGTH_TIMEOUT_MS,
 };
 
-/** How a transfer ended. */
-type TransferEnd = 'complete' | 'cancelled';
-
-/** The full length of a file and what tells its version from others (see `fileValidator`). */
-interface LengthAnswer {
-  readonly length: number;
-  readonly validator: string | null;
-}
-
-/**
- * The versions a transfer deals with: `current`, as the length request found it; `recorded`, that of
- * the bytes the temporary file holds, as the transfer that wrote them found it (null when unknown).
- */
-interface Versions {
-  readonly current: string | null;
-  readonly recorded: string | null;
-}
-
-let instance: DownloadManager | undefined;
-
-/** The one downloader of the execution context. */
-export class DownloadManager {
-  /** The cancel tokens of the running transfers, by address. */
-  private readonly _cancelTokens = new Map<string, CancelToken>();
-  /**
-   * Per address, the turn of a transfer: from its range request until its file is closed, also when
-   * it was cancelled or failed. What must not meet an open file of the address waits for it.
-   */
-  private readonly transferTurns = new TurnsByKey();
-  /**
-   * Addresses with a `download` past its first checks: from there until its file is closed. A second
-   * `download` of one of them (a remount of the button during the first one's length request, say)
-   * would append a second copy of the same bytes to the same file.
-   */
-  private readonly _active = new Set<string>();
+/** The one downloader of the execution context, which `DownloadManager` answers. */
+class Downloader {
+  /** The running transfers by address: their cancel tokens, their turns, the addresses taken. */
+  private readonly book = new TransferBook();
   private platform: DownloadManagerPlatform = installedPlatform;
 
-  /** Always answers the single instance, made on first use. */
-  constructor() {
-    // biome-ignore lint/correctness/noConstructorReturn: `new DownloadManager()` is the way to reach the one instance.
-    if (instance !== undefined) return instance;
-    instance = this;
-  }
-
-  static _getInstance(): DownloadManager {
-    return new DownloadManager();
+  static _getInstance(): Downloader {
+    return theDownloader();
   }
 
   /** Replaces the platform the downloader uses (tests); the map of running transfers stays. */
   static setPlatform(platform: Partial<DownloadManagerPlatform>): void {
-    const manager = DownloadManager._getInstance();
-    manager.platform = { ...installedPlatform, ...platform };
+    theDownloader().platform = { ...installedPlatform, ...platform };
   }
 
   private get fs(): FileSystem {
@@ -156,269 +95,35 @@ export class DownloadManager {
     onReceiveProgress?: (received: number, total: number) => void,
   ): Promise<void> {
     const fs = this.fs;
+    const { tokens, turns, active } = this.book;
     const folder = dirname(savePath);
     if ((await fs.stat(folder))?.type !== 'directory') await fs.createDirectory(folder);
 
     // A cancelled transfer still writes its last piece and closes the file, and a file system may
     // show written bytes only once the file is closed: the resume position is known after that.
-    if (!this._cancelTokens.has(url)) await this.transferTurns.settled(url);
+    if (!tokens.has(url)) await turns.settled(url);
 
     const tmpPath = this._getTmpFilename(savePath);
     let start = 0;
     const tmpStat = await fs.stat(tmpPath);
     if (tmpStat !== null) {
       start = tmpStat.size;
-      if (this._cancelTokens.has(url)) return;
+      if (tokens.has(url)) return;
     }
-    if (this._active.has(url)) return;
-    this._active.add(url);
-    let handedOver = false;
-    try {
-      handedOver = await this.startTransfer(url, savePath, tmpPath, start, done, failed, onReceiveProgress);
-    } finally {
-      if (!handedOver) this._active.delete(url);
-    }
-  }
-
-  // From the length request on; true when a transfer took over the address (it frees it when its
-  // file is closed).
-  private async startTransfer(
-    url: string,
-    savePath: string,
-    tmpPath: string,
-    start: number,
-    done: (() => void) | undefined,
-    failed: ((error: HttpError) => void) | undefined,
-    onReceiveProgress: ((received: number, total: number) => void) | undefined,
-  ): Promise<boolean> {
-    const client = this.platform.newHttpClient();
-    // Registered from the length request on, so that a cancel stops that request as well.
-    const token = new CancelToken();
-    this._cancelTokens.set(url, token);
-    let from = start;
-    let fullLength: number;
-    let versions: Versions;
-    try {
-      const found = await this.lengthOf(client, url, token);
-      fullLength = found.length;
-      if (token.isCancelled) debugLog('下载取消');
-      if (token.isCancelled || fullLength <= 0) {
-        this.forget(url, token);
-        return false;
-      }
-      // A temporary file longer than the server's file is no start of it: it begins again.
-      if (from > fullLength) {
-        await this.discard(tmpPath);
-        from = 0;
-      }
-      if (from === fullLength) {
-        this.forget(url, token);
-        await this.finish(tmpPath, savePath, done);
-        return false;
-      }
-      versions = {
-        current: found.validator,
-        recorded: from > 0 ? await readVersion(this.fs, tmpPath) : null,
-      };
-    } catch (error) {
-      this.forget(url, token);
-      throw error;
-    }
-
-    let handedOver = false;
-    debugLog(`download start: ${url}, at=${from}`);
-    const request: HttpRequestInfo = { method: 'GET', url, headers: { range: `bytes=${from}-` } };
-    try {
-      const transfer = this.transferTurns.run(url, async () => {
-        // From the range request until the file is closed the transfer holds one of the host's
-        // places for downloads; a cancellation while it waits for one gives up its turn.
-        let release = () => {};
-        try {
-          release = await hostBudget.take(url, 'download', cancelSignal(token));
-          return await this.transfer(
-            client,
-            request,
-            tmpPath,
-            savePath,
-            from,
-            fullLength,
-            versions,
-            token,
-            done,
-            onReceiveProgress,
-          );
-        } finally {
-          release();
-          this._active.delete(url);
-        }
-      });
-      handedOver = true;
-      const first = await this._listenCancelForAsyncTask(token, transfer);
-      // After a cancellation the transfer still writes its last piece and closes the file; waiting
-      // for that keeps a `download` that follows at once from opening the file a second time.
-      if (first === 'cancelled') await transfer.catch(() => {});
-    } catch (error) {
-      const failure = this._assureTransportError(error, request);
-      if (failure.response !== undefined) {
-        debugLog(
-          `${String(failure.response.data)} ${JSON.stringify([...failure.response.headers])} ${failure.request.url}`,
-        );
-      } else {
-        debugLog(`${failure.request.url} ${failure.message}`);
-      }
-      if (failure.type === 'cancel') debugLog('下载取消');
-      else failed?.(failure);
-    } finally {
-      this.forget(url, token);
-    }
-    return handedOver;
-  }
-
-  // Steps of one transfer: the range request, the pieces appended one at a time, the end.
-  private async transfer(
-    client: HttpClient,
-    request: HttpRequestInfo,
-    tmpPath: string,
-    savePath: string,
-    start: number,
-    knownLength: number,
-    versions: Versions,
-    token: CancelToken,
-    done: (() => void) | undefined,
-    onReceiveProgress: ((received: number, total: number) => void) | undefined,
-  ): Promise<TransferEnd> {
-    const fs = this.fs;
-    // A cancellation drops the request: before the answer arrives, so that a cancelled download never
-    // starts writing later, and while the body arrives, so that receiving stops.
-    const beforeAnswer = new AbortController();
-    void token.whenCancelled.then(() => beforeAnswer.abort());
-    let from = start;
-    let answer: HttpResponse<HttpBodyStream>;
-    // A resume asks for the rest of the version it holds: should the file have changed since, the
-    // server answers the new one whole (a 200), which replaces the kept bytes.
-    let resumed: string | null = null;
-    for (;;) {
-      resumed = from > 0 ? (versions.recorded ?? versions.current) : null;
-      const headers: Record<string, string> = { ...request.headers, range: `bytes=${from}-` };
-      if (resumed !== null) headers['if-range'] = resumed;
-      try {
-        answer = await client.request(request.url, {
-          method: 'GET',
-          headers,
-          responseType: 'stream',
-          followRedirects: false,
-          signal: beforeAnswer.signal,
-        });
-        break;
-      } catch (error) {
-        // The server's file ends before the resume position: the temporary file is no start of it.
-        const refused = error instanceof HttpError && error.response?.status === 416;
-        if (!refused || from === 0 || token.isCancelled) throw error;
-        await this.discard(tmpPath);
-        from = 0;
-      }
-    }
-    const body: HttpBodyStream = answer.data;
-    if (token.isCancelled) {
-      await body.cancel();
-      return 'cancelled';
-    }
-    // A 200 is the whole file, whatever range was asked for: it replaces what the file holds.
-    const whole = answer.status === 200;
-    let writer: FileWriter;
-    try {
-      debugLog(JSON.stringify([...answer.headers]));
-      // Another length than the length request's is no whole file of it (a portal's page, say).
-      const announced = announcedBodyLength(answer.headers);
-      if (whole && announced !== null && announced !== knownLength) {
-        throw new Error(
-          `The whole file's answer announces ${announced} bytes, the length request ${knownLength}`,
-        );
-      }
-      // The version of the bytes the file will hold, for a later resume to ask for.
-      if (whole || from === 0)
-        await recordVersion(this.fs, tmpPath, fileValidator(answer.headers) ?? versions.current);
-      else if (versions.recorded === null) await recordVersion(this.fs, tmpPath, resumed);
-      if ((await fs.stat(tmpPath)) === null) await fs.createFile(tmpPath);
-      writer = await fs.openWrite(tmpPath, { append: !whole });
-    } catch (error) {
-      await body.cancel();
-      throw error;
-    }
-
-    let received = whole ? 0 : from;
-    let streamError: unknown;
-    let fullLength: number;
-    try {
-      // The whole file's length is the length request's (an answer announcing another was refused).
-      fullLength = whole ? knownLength : partLength(answer.headers, from);
-      // A cancellation while the next piece is awaited aborts the request (see above), which ends
-      // the wait; a piece being written is still written and counted.
-      try {
-        for await (const piece of body) {
-          await writer.write(piece);
-          received += piece.length;
-          onReceiveProgress?.(received, fullLength);
-          if (token.isCancelled) break;
-        }
-      } catch (error) {
-        if (!token.isCancelled) streamError = error;
-      }
-    } catch (error) {
-      await body.cancel();
-      await writer.close().catch(() => {});
-      throw error;
-    }
-
-    if (token.isCancelled) {
-      await writer.close();
-      return 'cancelled';
-    }
-    // A body that ends cleanly before the file does (or runs past it) is no complete file.
-    if (streamError === undefined && received !== fullLength) {
-      streamError = new Error(`The body ended at ${received} of ${fullLength} bytes`);
-    }
-    if (streamError !== undefined) {
-      await writer.close().catch(() => {});
-      this.forget(request.url, token);
-      debugLog(`download failed: url=${request.url}`);
-      throw this._assureTransportError(streamError, request);
-    }
-    try {
-      await writer.close();
-      // A file system may take a write as done that never reached the file (over a quota, say).
-      const inFile = (await fs.stat(tmpPath))?.size ?? 0;
-      if (inFile !== fullLength) throw new Error(`The temporary file holds ${inFile} of ${fullLength} bytes`);
-    } catch (error) {
-      this.forget(request.url, token);
-      throw this._assureTransportError(error, request);
-    }
-    this.forget(request.url, token);
-    try {
-      await this.finish(tmpPath, savePath, done);
-    } catch {
-      // The transfer is complete; the next progress check gives the temporary file its final name.
-    }
-    return 'complete';
-  }
-
-  /** Deletes the temporary file and the record of its version, those that exist. */
-  private async discard(tmpPath: string): Promise<void> {
-    if ((await this.fs.stat(tmpPath)) !== null) await this.fs.delete(tmpPath);
-    await recordVersion(this.fs, tmpPath, null);
-  }
-
-  /** Renames the complete temporary file to `savePath`, replacing a file of that name, then `done`. */
-  private async finish(tmpPath: string, savePath: string, done: (() => void) | undefined): Promise<void> {
-    await this.fs.rename(tmpPath, savePath);
-    debugLog(`download finish: ${tmpPath} => ${savePath}`);
-    await dropVersion(this.fs, tmpPath);
-    done?.();
+    if (active.has(url)) return;
+    active.add(url);
+    const platform = {
+      fs,
+      client: this.platform.newHttpClient(),
+      lengthTimeoutMs: this.platform.lengthTimeoutMs,
+    };
+    const job = { url, savePath, tmpPath, start, done, failed, onReceiveProgress };
+    await new Transfer(this.book, platform, job).run();
   }
 
   /** Waits for the first of the token's cancellation and the task; the task's failure is passed on. */
   _listenCancelForAsyncTask<T>(token: CancelToken, task: Promise<T>): Promise<T | 'cancelled'> {
-    return Promise.race([token.whenCancelled.then(() => 'cancelled' as const), task]);
+    return listenCancel(token, task);
   }
 
   /** The error when it is a transport failure, else a transport failure of the default kind carrying it. */
@@ -431,44 +136,15 @@ export class DownloadManager {
    * of a read, and stopped by the cancellation of `token` when one is given.
    */
   async _getContentLength(client: HttpClient, url: string, token?: CancelToken): Promise<number> {
-    return (await this.lengthOf(client, url, token)).length;
-  }
-
-  /** `_getContentLength` with the version that the length request found (0 and null on a failure). */
-  private async lengthOf(client: HttpClient, url: string, token?: CancelToken): Promise<LengthAnswer> {
-    const abort = new AbortController();
-    void token?.whenCancelled.then(() => abort.abort());
-    const limit = this.platform.lengthTimeoutMs;
-    // A short request among the host's transfers; its limits start once it has its place.
-    let release = () => {};
-    try {
-      release = await hostBudget.take(url, 'request', abort.signal);
-      const answer = await client.request(url, {
-        method: 'HEAD',
-        responseType: 'bytes',
-        sendTimeout: limit,
-        receiveTimeout: limit,
-        signal: abort.signal,
-      });
-      const header = answer.headers.get('content-length');
-      if (header === null) throw new Error('no content-length header');
-      const last = header.split('/').pop()!.trim();
-      if (!/^[+-]?\d+$/.test(last)) throw new Error(`content-length is not a number: ${header}`);
-      return { length: Number.parseInt(last, 10), validator: fileValidator(answer.headers) };
-    } catch (error) {
-      debugLog(`_getContentLength Failed:${String(error)}`);
-      return { length: 0, validator: null };
-    } finally {
-      release();
-    }
+    return (await requestLength(client, url, this.platform.lengthTimeoutMs, token)).length;
   }
 
   /** When a transfer of `url` runs: cancels it, forgets it and answers true; else false. */
   cancelDownload(url: string): boolean {
-    const token = this._cancelTokens.get(url);
+    const token = this.book.tokens.get(url);
     if (token === undefined) return false;
     token.cancel();
-    this._cancelTokens.delete(url);
+    this.book.tokens.delete(url);
     return true;
   }
 
@@ -479,11 +155,11 @@ export class DownloadManager {
   async deleteDownload(savePath: string, url?: string): Promise<void> {
     if (url !== undefined) {
       this.cancelDownload(url);
-      await this.transferTurns.settled(url);
+      await this.book.turns.settled(url);
     }
     const fs = this.fs;
     const tmpPath = this._getTmpFilename(savePath);
-    for (const path of [savePath, tmpPath, versionPath(tmpPath)]) {
+    for (const path of [savePath, tmpPath, versionPath(tmpPath), wholePath(tmpPath)]) {
       if ((await fs.stat(path))?.type === 'file') await fs.delete(path);
     }
   }
@@ -508,7 +184,7 @@ export class DownloadManager {
       if (fullLength > 0) {
         // A temporary file longer than the server's file (the file changed there) shows as full.
         const progress = Math.min(100, Math.trunc((100.0 * length) / fullLength));
-        return { status: this._cancelTokens.has(url) ? 'running' : 'pause', progress };
+        return { status: this.book.tokens.has(url) ? 'running' : 'pause', progress };
       }
       return { status: 'running', progress: 0 };
     } catch (error) {
@@ -516,27 +192,18 @@ export class DownloadManager {
       return { status: 'running', progress: 0 };
     }
   }
-
-  // A later transfer of the same address may have replaced this one's registration; that one stays.
-  private forget(url: string, token: CancelToken): void {
-    if (this._cancelTokens.get(url) === token) this._cancelTokens.delete(url);
-  }
 }
 
-/** A signal that aborts when `token` is cancelled. */
-function cancelSignal(token: CancelToken): AbortSignal {
-  const abort = new AbortController();
-  void token.whenCancelled.then(() => abort.abort());
-  return abort.signal;
+let shared: Downloader | undefined;
+
+function theDownloader(): Downloader {
+  shared ??= new Downloader();
+  return shared;
 }
 
-/** The full length that the "content-range" header of a 206 names; its part must begin at `from`. */
-function partLength(headers: Headers, from: number): number {
-  const header = headers.get('content-range');
-  if (header === null) throw new Error('The answer has no content-range header');
-  const range = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(header.trim());
-  if (range === null) throw new Error(`The content-range header has no length: ${header}`);
-  if (Number(range[1]) !== from)
-    throw new Error(`The answer begins at ${range[1]}, not at ${from}: ${header}`);
-  return Number.parseInt(range[3]!, 10);
-}
+/**
+ * The downloader of the execution context: `new DownloadManager()` answers its one instance, made on
+ * first use (as `DownloadManager._getInstance()` does), so that every caller shares its transfers.
+ */
+export const DownloadManager = new Proxy(Downloader, { construct: () => theDownloader() });
+export type DownloadManager = Downloader;
