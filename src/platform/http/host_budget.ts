@@ -6,8 +6,8 @@
 // pictures and the downloads share the host's places, downloads never take more than a few of
 // them, and whatever waits goes out in the order it was asked for. A transfer's time limits start
 // once it has its place. Some of the places are the requests' alone: pictures and downloads may
-// take long to end, and a read or a change whose limits wait for a place must never wait behind
-// them; the requests that hold those places are themselves bounded.
+// take long to end, and a read or a change, whose limits start only once it has a place, must not
+// wait for them; the requests that hold those places end within their own limits.
 import { HttpError } from './http';
 
 /** What a transfer is, for the share of the host's places it may take. */
