@@ -1,7 +1,7 @@
 // Catalogue reads in the browser, which sends only six requests to one host at a time: the read
 // limits must measure the server, not the wait for a connection, a server that drips its answers
-// must not hold the connections for good, and downloads and slow pictures of the same host must
-// leave the reads a way through.
+// must not hold the connections for good, and downloads and pictures of the same host that never
+// finish must leave the reads a way through.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { createDemoServer, type DemoServer, LARGE_AUDIO_PATH } from '../server';
 import { type BrowserHarness, startHarness } from './harness';
@@ -55,6 +55,53 @@ it('lets go of answers that drip a byte every 2 s, so the reads after them get t
     if (id !== null) expect(id).toBe(ids[at]);
   });
 }, 90_000);
+
+it.each([
+  ['connect and never send their head', (path: string) => server.controls.hang(path)],
+  ['drip a byte a second', (path: string) => server.controls.drip(path, 1_000)],
+])('loads every row of a playlist while six pictures of the same host %s', async (_, fault) => {
+  const names = new Map<number, string>();
+  const detail = (await (await fetch(`${server.url}api/PlayListApi/${ONE_PAGE_PLAYLIST}`)).json()) as {
+    tracks: { trackId: number; name: string }[];
+  };
+  for (const track of detail.tracks) names.set(track.trackId, track.name);
+  const pictures = Array.from({ length: 6 }, (_, i) => `images/cover_${i + 1}.png`);
+  for (const path of pictures) fault(path);
+
+  const { page } = harness;
+  type Counted = { picturesEnded: number };
+  await page.evaluate(
+    (covers) => {
+      const counted = globalThis as unknown as Counted;
+      counted.picturesEnded = 0;
+      for (const cover of covers) {
+        void window.sonavel
+          .loadImage(cover, 50)
+          .catch(() => {})
+          .finally(() => counted.picturesEnded++);
+      }
+    },
+    pictures.map((path) => `${server.url}${path}`),
+  );
+  const picturesAsked = () => server.controls.requests().filter((r) => r.path.startsWith('images/')).length;
+  // The pictures take their places first, as those of the page shown before the tap.
+  await expect.poll(picturesAsked, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+
+  const rows = await page.evaluate(
+    ([url, id]) => window.sonavel.loadPlaylistRows(url!, Number(id)),
+    [server.url, String(ONE_PAGE_PLAYLIST)],
+  );
+  const picturesEnded = await page.evaluate(() => (globalThis as unknown as Counted).picturesEnded);
+  expect(rows).toHaveLength(detail.tracks.length);
+  for (const row of rows) {
+    expect(row.shownId, `row ${row.position}`).toBe(row.askedId);
+    expect(row.shownName, `row ${row.position}`).toBe(names.get(row.askedId));
+  }
+  // The rows came while the pictures still held their connections, four of them on the wire.
+  expect(picturesEnded).toBe(0);
+  expect(picturesAsked()).toBe(4);
+  await harness.reload();
+});
 
 /** The demo playlist of sixty tracks. */
 const LARGEST_PLAYLIST = 3;

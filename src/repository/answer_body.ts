@@ -1,6 +1,7 @@
 // An answer of the catalogue read whole, with a bound on its bytes: the body is received piece by
 // piece and no further than the bound, so that an answer of many megabytes can neither hold the
-// page's memory nor its event loop. Decoded as the HTTP client decodes a "json" answer.
+// page's memory nor its event loop. Decoded as the HTTP client decodes a "json" answer. The
+// pictures' bodies are received the same way, with a bound of their own.
 import { FormatError } from '../lang/index';
 import {
   announcedBodyLength,
@@ -8,6 +9,7 @@ import {
   HttpError,
   type HttpRequestInfo,
   type HttpRequestOptions,
+  type HttpResponse,
   isJsonContentType,
 } from '../platform/http/http';
 import { platformService } from '../platform/services';
@@ -34,12 +36,18 @@ export async function requestWholeAnswer(
 ): Promise<unknown> {
   const request: HttpRequestInfo = { method: options.method ?? 'GET', url, headers: { ...options.headers } };
   const response = await platformService('http').request(url, { ...options, responseType: 'stream' });
-  const announced = announcedBodyLength(response.headers);
-  if (announced !== null && announced > maxBytes) {
-    await response.data.cancel();
-    throw formatFailure(`The answer of ${announced} bytes is longer than ${maxBytes} bytes`, request);
-  }
-  const bytes = await readBounded(response.data, maxBytes, options.receiveTimeout, request);
+  const bytes = await receiveBounded(
+    response,
+    { maxBytes, timeout: options.receiveTimeout },
+    request,
+    (announced) =>
+      formatFailure(
+        announced === null
+          ? `The answer is longer than ${maxBytes} bytes`
+          : `The answer of ${announced} bytes is longer than ${maxBytes} bytes`,
+        request,
+      ),
+  );
   const text = new TextDecoder('utf-8').decode(bytes);
   if (!isJsonContentType(response.headers.get('content-type'))) return text;
   if (text.trim() === '') return null;
@@ -50,13 +58,25 @@ export async function requestWholeAnswer(
   }
 }
 
-/** The body's bytes, at most `maxBytes` of them, received within `timeout` ms when one is given. */
-async function readBounded(
-  body: HttpBodyStream,
-  maxBytes: number,
-  timeout: number | undefined,
+/**
+ * The body of a streamed answer, at most `maxBytes` bytes of it (as received, so after any content
+ * coding), received within `timeout` ms when one is given. A body longer than that, by its announced
+ * length or once that many bytes arrived, is let go at once and fails with `tooLong` (given the
+ * announced length, or null).
+ */
+export async function receiveBounded(
+  response: HttpResponse<HttpBodyStream>,
+  limits: { readonly maxBytes: number; readonly timeout?: number | undefined },
   request: HttpRequestInfo,
+  tooLong: (announced: number | null) => Error,
 ): Promise<Uint8Array> {
+  const { maxBytes, timeout } = limits;
+  const body = response.data;
+  const announced = announcedBodyLength(response.headers);
+  if (announced !== null && announced > maxBytes) {
+    await body.cancel();
+    throw tooLong(announced);
+  }
   let timedOut = false;
   const timer =
     timeout === undefined
@@ -71,7 +91,7 @@ async function readBounded(
     // Leaving the loop early (the bound) cancels the body, so nothing more is received.
     for await (const piece of body) {
       length += piece.length;
-      if (length > maxBytes) throw formatFailure(`The answer is longer than ${maxBytes} bytes`, request);
+      if (length > maxBytes) throw tooLong(null);
       pieces.push(piece);
     }
   } finally {

@@ -1,7 +1,12 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createDemoServer, type DemoServer } from '../../server';
 import { completer, delay } from '../lang/index';
 import { appTaskThreadEntry } from '../main_workers';
@@ -13,7 +18,7 @@ import {
   readFile,
 } from '../platform/file_system/file_system';
 import { NodeFileSystem } from '../platform/file_system/file_system_node';
-import { hostBudget, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
+import { hostBudget, REQUEST_PLACES_PER_HOST, TRANSFERS_PER_HOST } from '../platform/http/host_budget';
 import { FakeHttpClient } from '../platform/http/http_fake';
 import { FetchHttpClient } from '../platform/http/http_fetch';
 import { installPlatform, resetPlatform } from '../platform/services';
@@ -23,6 +28,10 @@ import {
   _imageCache,
   CachedImage,
   ImageLoadError,
+  PICTURE_BODY_TIMEOUT_MS,
+  PICTURE_GAP_TIMEOUT_MS,
+  PICTURE_HEAD_TIMEOUT_MS,
+  PICTURE_MAX_BYTES,
   resetImageCache,
   Size,
 } from './cached_image';
@@ -171,7 +180,9 @@ describe('loading through the image cache', () => {
     }
   });
 
-  it("waits for a place among the host's transfers, and a failed load gives its place back", async () => {
+  it("waits for a place among the pictures' share of the host, and a failed load gives its place back", async () => {
+    // Pictures hold no more places than the requests leave them.
+    const places = TRANSFERS_PER_HOST - REQUEST_PLACES_PER_HOST;
     const answers: Array<(response: Response | Error) => void> = [];
     // The loads reach the host in no fixed order: which one was answered first is read off its address.
     const asked: string[] = [];
@@ -185,23 +196,23 @@ describe('loading through the image cache', () => {
       ),
     });
     const host = 'http://127.0.0.1:9/';
-    const loads = Array.from({ length: TRANSFERS_PER_HOST + 1 }, async (_, i) => {
+    const loads = Array.from({ length: places + 1 }, async (_, i) => {
       const key = await new CachedImage(`${host}images/cover_${i}.png`).obtainKey({});
       return key.load(key, decode).then(
         (loaded) => loaded.bytes.length,
         (error: unknown) => String(error),
       );
     });
-    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST), { timeout: 10_000 });
+    await vi.waitFor(() => expect(answers).toHaveLength(places), { timeout: 10_000 });
     await delay(20);
-    expect(answers).toHaveLength(TRANSFERS_PER_HOST);
+    expect(answers).toHaveLength(places);
     answers[0]!(new TypeError('connection reset'));
-    await vi.waitFor(() => expect(answers).toHaveLength(TRANSFERS_PER_HOST + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(answers).toHaveLength(places + 1), { timeout: 10_000 });
     for (const answer of answers.slice(1)) answer(new Response(new Uint8Array(5)));
     const outcomes = await Promise.all(loads);
     const reset = Number(/cover_(\d+)/.exec(asked[0]!)?.[1]);
     expect(outcomes[reset]).toMatch(/connection reset/);
-    expect(outcomes.filter((_, i) => i !== reset)).toEqual(Array(TRANSFERS_PER_HOST).fill(5));
+    expect(outcomes.filter((_, i) => i !== reset)).toEqual(Array(places).fill(5));
     expect(hostBudget.inUse(host)).toEqual({ transfers: 0, downloads: 0 });
   });
 
@@ -229,6 +240,168 @@ describe('loading through the image cache', () => {
     await fs.delete(folder());
     expect((await key.load(key, decode)).bytes.length).toBeGreaterThan(0);
     expect(await readdir(folder())).toEqual(['cover_1.png']);
+  });
+});
+
+describe('a picture load that does not finish', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const url = 'http://127.0.0.1:9/images/slow.png';
+  /**
+   * A body whose pieces come one a second (or, with `silent`, never); it fails once the request is
+   * let go, as a body received over the network does.
+   */
+  const slowBody = (request: Request, silent: boolean) => {
+    let open = true;
+    return new ReadableStream<Uint8Array>(
+      {
+        start(controller) {
+          request.signal.addEventListener('abort', () => {
+            open = false;
+            controller.error(request.signal.reason);
+          });
+        },
+        pull: (controller) =>
+          new Promise<void>((resolve) => {
+            if (silent) return;
+            setTimeout(() => {
+              if (open) controller.enqueue(new Uint8Array([7]));
+              resolve();
+            }, 1_000);
+          }),
+        cancel() {
+          open = false;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  };
+
+  it.each([
+    [
+      'connects and never sends its head',
+      () => new Promise<Response>(() => {}),
+      PICTURE_HEAD_TIMEOUT_MS,
+      `The request was not sent within ${PICTURE_HEAD_TIMEOUT_MS} ms`,
+    ],
+    [
+      'sends its head and then nothing',
+      (request: Request) => new Response(slowBody(request, true)),
+      PICTURE_GAP_TIMEOUT_MS,
+      `Nothing was received within ${PICTURE_GAP_TIMEOUT_MS} ms`,
+    ],
+    [
+      'sends its head and then a byte a second',
+      (request: Request) => new Response(slowBody(request, false)),
+      PICTURE_BODY_TIMEOUT_MS,
+      `The answer was not received within ${PICTURE_BODY_TIMEOUT_MS} ms`,
+    ],
+  ])(
+    'fails once its limit has passed when it %s, stores nothing, and the next load tries again',
+    async (_, answer, limit, message) => {
+      let answered = false;
+      let asked = 0;
+      installPlatform({
+        http: new FakeHttpClient((request) => {
+          asked++;
+          return answered ? new Response(new Uint8Array([1, 2, 3])) : answer(request);
+        }),
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const key = await new CachedImage(url).obtainKey({});
+      let settled = false;
+      const loading = key.load(key, decode).finally(() => {
+        settled = true;
+      });
+      loading.catch(() => {});
+      while (asked === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(loading).rejects.toThrow(message);
+      expect(hostBudget.inUse(url)).toEqual({ transfers: 0, downloads: 0 });
+      expect(await readdir(folder())).toEqual([]);
+      vi.useRealTimers();
+      answered = true;
+      expect((await key.load(key, decode)).bytes).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await readdir(folder())).toEqual(['slow.png']);
+    },
+  );
+});
+
+describe('a picture beyond the bound of its bytes', () => {
+  /** A loopback server whose every answer `answer` writes; `gone` counts the answers the client let go. */
+  async function pictureServer(answer: (res: ServerResponse) => void) {
+    const seen = { gone: 0 };
+    const http = createServer((_, res) => {
+      res.on('close', () => {
+        if (!res.writableFinished) seen.gone++;
+      });
+      answer(res);
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    onTestFinished(
+      () =>
+        new Promise<void>((resolve) => {
+          http.closeAllConnections();
+          http.close(() => resolve());
+        }),
+    );
+    return { url: `http://127.0.0.1:${port}/images/cover_big.png`, seen };
+  }
+
+  /** `total` zero bytes, made only as they are read. */
+  const zeros = (total = Number.POSITIVE_INFINITY) => {
+    let left = total;
+    return new Readable({
+      read() {
+        const size = Math.min(left, 64 * 1024);
+        left -= size;
+        this.push(size === 0 ? null : Buffer.alloc(size));
+      },
+    });
+  };
+
+  /** Zeros compressed as they are sent: a few hundred kilobytes on the wire that inflate to `total`. */
+  const inflating = (total: number) => (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'content-encoding': 'gzip' });
+    pipeline(zeros(total), createGzip(), res).catch(() => {});
+  };
+
+  it.each([
+    ['inflates to 300 MB', inflating(300 * 1024 * 1024), `more than ${PICTURE_MAX_BYTES} bytes`],
+    [
+      'announces more than the bound',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': PICTURE_MAX_BYTES + 1 });
+        res.flushHeaders();
+      },
+      `${PICTURE_MAX_BYTES + 1} bytes, more than ${PICTURE_MAX_BYTES}`,
+    ],
+    [
+      'never ends, announcing no length',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        pipeline(zeros(), res).catch(() => {});
+      },
+      `more than ${PICTURE_MAX_BYTES} bytes`,
+    ],
+  ])('fails once a picture %s, lets its answer go and stores nothing', async (_, answer, size) => {
+    const { url, seen } = await pictureServer(answer);
+    const key = await new CachedImage(url).obtainKey({});
+    await expect(key.load(key, decode)).rejects.toThrow(
+      new ImageLoadError(`NetworkImage is a file of ${size}: ${url}`, url, 200),
+    );
+    expect(await readdir(folder())).toEqual([]);
+    await vi.waitFor(() => expect(seen.gone).toBe(1));
+  });
+
+  it('keeps a picture that inflates to exactly the bound', async () => {
+    const { url } = await pictureServer(inflating(PICTURE_MAX_BYTES));
+    const key = await new CachedImage(url).obtainKey({});
+    expect((await key.load(key, decode)).bytes.length).toBe(PICTURE_MAX_BYTES);
+    expect((await stat(join(folder(), 'cover_big.png'))).size).toBe(PICTURE_MAX_BYTES);
   });
 });
 

@@ -1,13 +1,30 @@
 // Cover pictures fetched once over HTTP and kept as files in the image cache folder, so that later
 // showings, also in later runs, read the file instead of the network. A picture's file is named by
-// the last segment of its address; decoding the bytes is the caller's (the view's) business.
+// the last segment of its address; decoding the bytes is the caller's (the view's) business. A load
+// has limits of its own in time and bytes: a server that hangs, drips or sends a picture that
+// inflates without end fails the load instead of holding the host's place, the memory or the folder.
 import { FileCacheProvider } from '../component/cache/index';
 import { TurnsByKey } from '../lang/index';
 import type { Directories } from '../platform/directories/directories';
 import { type FileSystem, readFile, writeFile } from '../platform/file_system/file_system';
 import { hostBudget } from '../platform/http/host_budget';
-import { announcedBodyLength, type HttpClient } from '../platform/http/http';
+import { announcedBodyLength, type HttpClient, type HttpRequestInfo } from '../platform/http/http';
 import { platformService } from '../platform/services';
+import { receiveBounded } from './answer_body';
+
+/**
+ * Limits of a picture load, milliseconds, counted from when it has its place in the host's budget:
+ * to connect, send and see the answer's head; then for each wait between two pieces of the body (the
+ * client's receive limit also bounds the wait for the head, so it is not below the first); and for
+ * the whole body once the head is in, so that a server sending a byte now and then cannot hold the
+ * place for good. Each allows a slow phone network; a cover is a few hundred kilobytes.
+ */
+export const PICTURE_HEAD_TIMEOUT_MS = 10_000;
+export const PICTURE_GAP_TIMEOUT_MS = 15_000;
+export const PICTURE_BODY_TIMEOUT_MS = 60_000;
+
+/** The most bytes of a picture, as received (after any content coding): far above any cover. */
+export const PICTURE_MAX_BYTES = 16 * 1024 * 1024;
 
 /** A width and height in pixels; either may be infinite. */
 export class Size {
@@ -120,6 +137,45 @@ function resolveAddress(url: string): string {
   return base === undefined ? new URL(url).href : new URL(url, base).href;
 }
 
+/** The whole picture at `url`, within the picture's limits and bound; fails on anything else. */
+async function fetchPicture(client: HttpClient, url: string): Promise<Uint8Array> {
+  const answer = await client.request(url, {
+    responseType: 'stream',
+    validateStatus: () => true,
+    sendTimeout: PICTURE_HEAD_TIMEOUT_MS,
+    receiveTimeout: PICTURE_GAP_TIMEOUT_MS,
+  });
+  if (answer.status !== 200) {
+    await answer.data.cancel();
+    throw new ImageLoadError(`HTTP request failed, statusCode: ${answer.status}, ${url}`, url, answer.status);
+  }
+  const request: HttpRequestInfo = { method: 'GET', url, headers: {} };
+  const bytes = await receiveBounded(
+    answer,
+    { maxBytes: PICTURE_MAX_BYTES, timeout: PICTURE_BODY_TIMEOUT_MS },
+    request,
+    (announced) =>
+      new ImageLoadError(
+        announced === null
+          ? `NetworkImage is a file of more than ${PICTURE_MAX_BYTES} bytes: ${url}`
+          : `NetworkImage is a file of ${announced} bytes, more than ${PICTURE_MAX_BYTES}: ${url}`,
+        url,
+        answer.status,
+      ),
+  );
+  if (bytes.length === 0) throw new ImageLoadError(`NetworkImage is an empty file: ${url}`, url);
+  // A body that ended before the length its answer announced is no whole picture: it is not kept.
+  const announced = announcedBodyLength(answer.headers);
+  if (announced !== null && bytes.length < announced) {
+    throw new ImageLoadError(
+      `NetworkImage is an incomplete file: ${bytes.length} of ${announced} bytes, ${url}`,
+      url,
+      answer.status,
+    );
+  }
+  return bytes;
+}
+
 /** A picture by its address; as a key, also the size in physical pixels at which it is drawn. */
 export class CachedImage {
   /** The HTTP client of every picture load of the process, made on first use. */
@@ -170,28 +226,9 @@ export class CachedImage {
     const resolved = resolveAddress(key.url);
     const client = (CachedImage._httpClient ??= platformService('http'));
     // The picture holds a place among the host's transfers until its whole body is in.
-    const answer = await hostBudget.run(resolved, 'picture', () => client.getBytes(resolved));
-    if (answer.status !== 200) {
-      throw new ImageLoadError(
-        `HTTP request failed, statusCode: ${answer.status}, ${resolved}`,
-        resolved,
-        answer.status,
-      );
-    }
-    if (answer.bytes.length === 0) {
-      throw new ImageLoadError(`NetworkImage is an empty file: ${resolved}`, resolved);
-    }
-    // A body that ended before the length its answer announced is no whole picture: it is not kept.
-    const announced = announcedBodyLength(answer.headers);
-    if (announced !== null && answer.bytes.length < announced) {
-      throw new ImageLoadError(
-        `NetworkImage is an incomplete file: ${answer.bytes.length} of ${announced} bytes, ${resolved}`,
-        resolved,
-        answer.status,
-      );
-    }
-    await cache.update(key, answer.bytes);
-    return decode(new Uint8Array(answer.bytes), options);
+    const bytes = await hostBudget.run(resolved, 'picture', () => fetchPicture(client, resolved));
+    await cache.update(key, bytes);
+    return decode(new Uint8Array(bytes), options);
   }
 
   /** Equal when both are plain `CachedImage`s with the same `id` and size; address and scale do not count. */

@@ -84,8 +84,39 @@ describe('HostBudget', () => {
     expect(h.started.at(-1)).toBe('late4');
   });
 
+  // p: a picture, d: a download, r: a request (a read or a change).
+  it.each([
+    ['six pictures, then two requests', 'p1 p2 p3 p4 p5 p6 r1 r2', 'p1 p2 p3 p4 r1 r2'],
+    ['three downloads and four pictures, then a request', 'd1 d2 d3 p1 p2 p3 p4 r1', 'd1 d2 p1 p2 r1'],
+    ['five pictures, then a download and a request', 'p1 p2 p3 p4 p5 d1 r1', 'p1 p2 p3 p4 r1'],
+  ])('keeps two places for requests: %s', async (_, asked, started) => {
+    const budget = new HostBudget();
+    const h = harness(budget);
+    const kinds: Record<string, TransferKind> = { p: 'picture', d: 'download', r: 'request' };
+    for (const name of asked.split(' '))
+      h.ask(name, name.startsWith('p') ? A_OTHER_PATH : A, kinds[name[0]!]!);
+    await h.settle();
+    expect(h.started).toEqual(started.split(' '));
+  });
+
+  it("gives a request's place back to the pictures only within their share", async () => {
+    const budget = new HostBudget();
+    const h = harness(budget);
+    for (const name of ['p1', 'p2', 'p3', 'p4', 'r1', 'r2', 'p5', 'r3']) {
+      h.ask(name, A, name.startsWith('p') ? 'picture' : 'request');
+    }
+    await h.settle();
+    expect(h.started).toEqual(['p1', 'p2', 'p3', 'p4', 'r1', 'r2']);
+    // The picture asked first still waits: the freed place is one of the requests'.
+    await h.finish('r1');
+    expect(h.started.slice(6)).toEqual(['r3']);
+    await h.finish('p2');
+    expect(h.started.slice(6)).toEqual(['r3', 'p5']);
+    expect(budget.inUse(A)).toEqual({ transfers: 6, downloads: 0 });
+  });
+
   it('lets a transfer that is cancelled while it waits give up its turn without running', async () => {
-    const budget = new HostBudget(1, 1);
+    const budget = new HostBudget(1, 1, 0);
     const h = harness(budget);
     h.ask('first', A, 'request');
     const abort = new AbortController();
@@ -108,7 +139,7 @@ describe('HostBudget', () => {
   });
 
   it('gives a place back once, also when its transfer throws before returning a promise', async () => {
-    const budget = new HostBudget(1, 1);
+    const budget = new HostBudget(1, 1, 0);
     await expect(
       budget.run(A, 'download', () => {
         throw new Error('at once');

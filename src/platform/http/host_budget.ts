@@ -5,7 +5,9 @@
 // first and keeps it until its body is read or it is abandoned: the catalogue's requests, the
 // pictures and the downloads share the host's places, downloads never take more than a few of
 // them, and whatever waits goes out in the order it was asked for. A transfer's time limits start
-// once it has its place.
+// once it has its place. Some of the places are the requests' alone: pictures and downloads may
+// take long to end, and a read or a change, whose limits start only once it has a place, must not
+// wait for them; the requests that hold those places end within their own limits.
 import { HttpError } from './http';
 
 /** What a transfer is, for the share of the host's places it may take. */
@@ -17,6 +19,13 @@ export const TRANSFERS_PER_HOST = 6;
 /** The places of one host that downloads may hold at once; the rest stay free for the others. */
 export const DOWNLOADS_PER_HOST = 2;
 
+/**
+ * The places of one host that only requests may hold: pictures and downloads together hold at most
+ * the others. Counted within `TRANSFERS_PER_HOST`, since the browser would hold any request beyond
+ * its six connections itself.
+ */
+export const REQUEST_PLACES_PER_HOST = 2;
+
 interface Waiter {
   readonly kind: TransferKind;
   readonly grant: () => void;
@@ -26,6 +35,8 @@ interface Waiter {
 interface HostPlaces {
   inUse: number;
   downloads: number;
+  /** Places held by transfers other than requests: the pictures and the downloads. */
+  others: number;
   readonly waiting: Waiter[];
 }
 
@@ -36,6 +47,7 @@ export class HostBudget {
   constructor(
     readonly perHost: number = TRANSFERS_PER_HOST,
     readonly downloadsPerHost: number = DOWNLOADS_PER_HOST,
+    readonly requestPlacesPerHost: number = REQUEST_PLACES_PER_HOST,
   ) {}
 
   /**
@@ -95,6 +107,7 @@ export class HostBudget {
             if (!held) return;
             held = false;
             places.inUse--;
+            if (kind !== 'request') places.others--;
             if (kind === 'download') places.downloads--;
             this.grant(host, places);
           });
@@ -106,27 +119,35 @@ export class HostBudget {
     });
   }
 
-  // In the order of asking, every waiter that a free place allows; a download held back by the
-  // downloads' share keeps its turn and lets the others behind it pass.
+  // In the order of asking, every waiter that a free place allows; a picture or a download held
+  // back by its share keeps its turn and lets those behind it pass.
   private grant(host: string, places: HostPlaces): void {
     for (let at = 0; at < places.waiting.length && places.inUse < this.perHost; ) {
       const waiter = places.waiting[at]!;
-      if (waiter.kind === 'download' && places.downloads >= this.downloadsPerHost) {
+      if (!this.mayTake(waiter.kind, places)) {
         at++;
         continue;
       }
       places.waiting.splice(at, 1);
       places.inUse++;
+      if (waiter.kind !== 'request') places.others++;
       if (waiter.kind === 'download') places.downloads++;
       waiter.grant();
     }
     this.forgetIfIdle(host, places);
   }
 
+  /** Whether a free place may go to a transfer of `kind`: requests take any, the others their shares. */
+  private mayTake(kind: TransferKind, places: HostPlaces): boolean {
+    if (kind === 'request') return true;
+    if (kind === 'download' && places.downloads >= this.downloadsPerHost) return false;
+    return places.others < this.perHost - this.requestPlacesPerHost;
+  }
+
   private placesOf(host: string): HostPlaces {
     let places = this.hosts.get(host);
     if (places === undefined) {
-      places = { inUse: 0, downloads: 0, waiting: [] };
+      places = { inUse: 0, downloads: 0, others: 0, waiting: [] };
       this.hosts.set(host, places);
     }
     return places;
