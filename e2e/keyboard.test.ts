@@ -1,6 +1,7 @@
 // The built app used with a keyboard and read as a screen reader reads it (the browser's own
-// accessibility tree): the banner, the play and pause controls, the sort menu, the playlist page's
-// order of stops, the page landmarks and the play-mode button's name. Phone size, demo server.
+// accessibility tree): the banner (also with reduced motion), the focus drawn at each stop of the
+// main page, the play and pause controls, the sort menu, the playlist page's order of stops, the
+// page landmarks and the play-mode button's name. Phone size, demo server.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
@@ -99,7 +100,7 @@ describe('the banner', () => {
     ['no-preference', [1, 2, 3]],
     ['reduce', [0, 0, 0]],
   ] as const)(
-    'with reduced motion %s, is that many slides %j on after each of three steps of time',
+    'with reduced motion "%s", has moved on by %j slides after each of three steps of the clock',
     async (reducedMotion, moves) => {
       const p = await mainPageOnHeldClock({ reducedMotion });
       const count = await p.locator(`${TOP} .carousel__indicator`).count();
@@ -206,7 +207,9 @@ describe('the main page', () => {
         const withFocus = await p.screenshot({ clip: stop.clip, animations: 'disabled' });
         await p.evaluate(() => (document.activeElement as HTMLElement).blur());
         const without = await p.screenshot({ clip: stop.clip, animations: 'disabled' });
-        if (withFocus.equals(without) || !stop.onTop) unseen.push(stop.name);
+        if (withFocus.equals(without)) unseen.push(`${stop.name}: drawn the same without the focus`);
+        if (!stop.onTop) unseen.push(`${stop.name}: under another element`);
+        // The next Tab goes on from the element that has just lost the focus.
       }
       expect(seen.size).toBeGreaterThan(4);
       expect(unseen).toEqual([]);
