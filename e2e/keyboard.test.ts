@@ -115,6 +115,38 @@ describe('the banner', () => {
     },
   );
 
+  it('stops stepping on once the user asks for reduced motion, and steps on again once they no longer do', async () => {
+    const p = await mainPageOnHeldClock();
+    const count = await p.locator(`${TOP} .carousel__indicator`).count();
+    /** Changes the wish and waits for the page to have heard of it. */
+    const ask = (reducedMotion: 'reduce' | 'no-preference') =>
+      Promise.all([
+        p.evaluate(
+          () =>
+            new Promise<void>((heard) =>
+              matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', () => heard(), {
+                once: true,
+              }),
+            ),
+        ),
+        p.emulateMedia({ reducedMotion }),
+      ]);
+    /** The slide in view, then after each of two steps of the clock. */
+    const steps = async () => {
+      const shown = [await shownSlide(p)];
+      for (let step = 0; step < 2; step++) {
+        await p.clock.runFor(BANNER_STEP_MS);
+        shown.push(await shownSlide(p));
+      }
+      return shown;
+    };
+    await ask('reduce');
+    const still = await shownSlide(p);
+    expect(await steps()).toEqual([still, still, still]);
+    await ask('no-preference');
+    expect(await steps()).toEqual([still, still + 1, still + 2].map((slide) => slide % count));
+  });
+
   it('with reduced motion, still follows a swipe, at once and without the slide, round from the last to the first', async () => {
     const p = await mainPageOnHeldClock({ reducedMotion: 'reduce', hasTouch: true });
     const count = await p.locator(`${TOP} .carousel__indicator`).count();
