@@ -75,7 +75,15 @@ const pages: [string, (page: Page) => Promise<void>][] = [
       await page.locator('.status-page--maintenance').waitFor({ timeout: 15_000 });
     },
   ],
+  ['update notice', updateNotice],
 ];
+
+/** The update notice: the server names a newer version, and the app is opened again. */
+async function updateNotice(page: Page): Promise<void> {
+  demo.controls.patchVersionInfo({ version: '99.0.0' });
+  await page.reload();
+  await page.locator(`${TOP} .update-notice`).waitFor({ timeout: 15_000 });
+}
 
 describe('accessibility', () => {
   it.each(pages)(
@@ -90,6 +98,25 @@ describe('accessibility', () => {
       }
     },
   );
+
+  it('looks at the whole page, also when it is a full-screen layer that axe could take for a modal', async () => {
+    const page = await browser.newPage();
+    try {
+      // No main landmark, no first-level heading, and a button hidden from screen readers but
+      // still focusable: each breaks a rule of its own, on a layer as the app's pages are.
+      await page.setContent(`<!doctype html><html lang="en"><title>layer</title>
+        <div style="position: fixed; inset: 0; background: #fff">
+          <h2>Only a second level</h2>
+          <div aria-hidden="true"><button>Hidden</button></div>
+        </div></html>`);
+      const found = (await violations(page)).map((finding) => finding.id);
+      expect(found).toEqual(
+        expect.arrayContaining(['landmark-one-main', 'page-has-heading-one', 'aria-hidden-focus']),
+      );
+    } finally {
+      await page.close();
+    }
+  });
 
   it('keeps an offline page offline while its accessibility tree is read', async () => {
     const page = await open();
@@ -146,6 +173,57 @@ describe('accessibility', () => {
       await page.goBack();
       await page.locator('.route-layer:not([inert]) .main-title').waitFor({ timeout: 10_000 });
       await expect.poll(() => cell.evaluate((element) => element === document.activeElement)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the update notice', () => {
+  it.each([
+    ['en-US', 'Go to Store'],
+    ['ja-JP', 'ストアに行く'],
+  ])('in %s takes the focus on its action, %j, and draws it', async (locale, action) => {
+    const page = await open(locale);
+    try {
+      await mainPage(page);
+      await updateNotice(page);
+      await expect.poll(() => focusedNode(page)).toEqual({ role: 'button', name: action });
+      const store = page.locator(`${TOP} .update-notice__store`);
+      const box = (await store.boundingBox())!;
+      const clip = { x: box.x - 4, y: box.y - 4, width: box.width + 8, height: box.height + 8 };
+      const withFocus = await page.screenshot({ clip, animations: 'disabled' });
+      await store.blur();
+      expect(withFocus.equals(await page.screenshot({ clip, animations: 'disabled' }))).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('gives the focus back to the control that had it once offline mode takes the place of the notice', async () => {
+    demo.controls.redirect('audio/track_*', '/audio/large.wav');
+    const page = await open();
+    try {
+      // Something plays, so the main page has the bar, which stays whatever the page shows.
+      await playlistPage(page);
+      await page.locator(`${TOP} .music-tile`).first().click();
+      await page.locator(`${TOP} .bottom-bar`).waitFor({ timeout: 20_000 });
+      await page.goBack();
+      const cover = page.locator(`${TOP} .bottom-bar__cover`);
+      await cover.waitFor({ timeout: 10_000 });
+      await cover.focus();
+      const coverHasFocus = () => cover.evaluate((element) => element === document.activeElement);
+      // The network goes and comes back, and the page built again finds the newer version.
+      demo.controls.patchVersionInfo({ version: '99.0.0' });
+      await page.context().setOffline(true);
+      await page.locator(`${TOP} .status-page--offline`).waitFor({ timeout: 10_000 });
+      expect(await coverHasFocus()).toBe(true);
+      await page.context().setOffline(false);
+      await page.locator(`${TOP} .update-notice`).waitFor({ timeout: 15_000 });
+      await expect.poll(() => focusedNode(page)).toEqual({ role: 'button', name: 'Go to Store' });
+      await page.context().setOffline(true);
+      await page.locator(`${TOP} .status-page--offline`).waitFor({ timeout: 10_000 });
+      await expect.poll(coverHasFocus).toBe(true);
     } finally {
       await page.context().close();
     }

@@ -4,11 +4,15 @@ import axe from 'axe-core';
 import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Opens the app on a fresh phone-sized page. */
+/**
+ * Opens the app on a fresh phone-sized page; `prepare` runs on the page before the app is loaded
+ * (to install the page's clock, say).
+ */
 export async function openApp(
   browser: Browser,
   appUrl: string,
   options: BrowserContextOptions = {},
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -17,6 +21,7 @@ export async function openApp(
     ...options,
   });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(appUrl);
   return page;
 }
@@ -32,9 +37,27 @@ export interface Finding {
 /** The rules axe checks: WCAG 2.0 and 2.1 at levels A and AA, and its best practices. */
 export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
+// axe takes a fixed or absolute element that covers most of the viewport for an open modal, and
+// while it believes one is open it passes the rules about the page as a whole (one main landmark,
+// one first-level heading) and leaves a focusable element under aria-hidden undecided. Every page
+// of the app is such a layer, so the guess is turned off: axe is given its source with the one
+// function that makes it answering "no modal", and every rule looks at the page as it is.
+const MODAL_GUESS = 'function isModalOpen(options) {';
+
+/** axe's source, its guess at an open modal answering "none". */
+export const AXE_SOURCE = ((): string => {
+  const at = axe.source.indexOf(MODAL_GUESS);
+  if (at < 0 || axe.source.includes(MODAL_GUESS, at + 1)) {
+    throw new Error(
+      `axe's source no longer holds one "${MODAL_GUESS}": its modal guess cannot be turned off`,
+    );
+  }
+  return axe.source.replace(MODAL_GUESS, `${MODAL_GUESS} return undefined;`);
+})();
+
 /** The violations axe finds on the page as it is now. */
 export async function violations(page: Page): Promise<Finding[]> {
-  await page.evaluate(axe.source);
+  await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
     const runner = (window as unknown as { axe: typeof axe }).axe;
     const result = await runner.run(document, {

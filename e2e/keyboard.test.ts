@@ -1,6 +1,7 @@
 // The built app used with a keyboard and read as a screen reader reads it (the browser's own
-// accessibility tree): the banner, the play and pause controls, the sort menu, the playlist page's
-// order of stops, the page landmarks and the play-mode button's name. Phone size, demo server.
+// accessibility tree): the banner (also with reduced motion), the focus drawn at each stop of the
+// main page, the play and pause controls, the sort menu, the playlist page's order of stops, the
+// page landmarks and the play-mode button's name. Phone size, demo server.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
@@ -12,6 +13,7 @@ import {
   mainPage,
   openApp,
   playlistPage,
+  sessionOf,
   TOP,
 } from './app_pages';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
@@ -35,9 +37,23 @@ afterEach(async () => {
   demo.controls.reset();
 });
 
-async function open(options: BrowserContextOptions = {}): Promise<Page> {
-  page = await openApp(browser, appUrl, options);
+async function open(
+  options: BrowserContextOptions = {},
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  page = await openApp(browser, appUrl, options, prepare);
   return page;
+}
+
+/**
+ * The main page, opened with the page's clock in the test's hands: it stands still once the page
+ * is there, and moves only by `page.clock.runFor`.
+ */
+async function mainPageOnHeldClock(options: BrowserContextOptions = {}): Promise<Page> {
+  const p = await open(options, (fresh) => fresh.clock.install());
+  await mainPage(p);
+  await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
+  return p;
 }
 
 /** The carousel's step, milliseconds. */
@@ -80,6 +96,99 @@ describe('the banner', () => {
     },
   );
 
+  it.each([
+    ['no-preference', [1, 2, 3]],
+    ['reduce', [0, 0, 0]],
+  ] as const)(
+    'with reduced motion "%s", has moved on by %j slides after each of three steps of the clock',
+    async (reducedMotion, moves) => {
+      const p = await mainPageOnHeldClock({ reducedMotion });
+      const count = await p.locator(`${TOP} .carousel__indicator`).count();
+      // The steps are counted from the slide in view when the clock stopped.
+      const first = await shownSlide(p);
+      const shown: number[] = [];
+      for (let step = 0; step < 3; step++) {
+        await p.clock.runFor(BANNER_STEP_MS);
+        shown.push(await shownSlide(p));
+      }
+      expect(shown).toEqual(moves.map((move) => (first + move) % count));
+    },
+  );
+
+  it('stops stepping on once the user asks for reduced motion, and steps on again once they no longer do', async () => {
+    const p = await mainPageOnHeldClock();
+    const count = await p.locator(`${TOP} .carousel__indicator`).count();
+    /** Changes the wish and waits for the page to have heard of it. */
+    const ask = (reducedMotion: 'reduce' | 'no-preference') =>
+      Promise.all([
+        p.evaluate(
+          () =>
+            new Promise<void>((heard) =>
+              matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', () => heard(), {
+                once: true,
+              }),
+            ),
+        ),
+        p.emulateMedia({ reducedMotion }),
+      ]);
+    /** The slide in view, then after each of two steps of the clock. */
+    const steps = async () => {
+      const shown = [await shownSlide(p)];
+      for (let step = 0; step < 2; step++) {
+        await p.clock.runFor(BANNER_STEP_MS);
+        shown.push(await shownSlide(p));
+      }
+      return shown;
+    };
+    await ask('reduce');
+    const still = await shownSlide(p);
+    expect(await steps()).toEqual([still, still, still]);
+    await ask('no-preference');
+    expect(await steps()).toEqual([still, still + 1, still + 2].map((slide) => slide % count));
+  });
+
+  it('with reduced motion, still follows a swipe, at once and without the slide, round from the last to the first', async () => {
+    const p = await mainPageOnHeldClock({ reducedMotion: 'reduce', hasTouch: true });
+    const count = await p.locator(`${TOP} .carousel__indicator`).count();
+    const box = (await p.locator(`${TOP} .carousel`).boundingBox())!;
+    const cdp = await sessionOf(p);
+    const swipe = async (dx: number) => {
+      const y = box.y + box.height / 2;
+      const from = box.x + box.width / 2 - dx / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + dx, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    /** The slide the track is drawn at, and whether it is still on its way. */
+    const track = () =>
+      p.evaluate((top) => {
+        const element = document.querySelector<HTMLElement>(`${top} .carousel__track`)!;
+        const left = new DOMMatrix(getComputedStyle(element).transform).m41;
+        return {
+          at: Math.abs(Math.round(left / element.offsetWidth)),
+          moving: element.getAnimations().length > 0,
+        };
+      }, TOP);
+    const seen: number[] = [];
+    for (const dx of [-120, -120, 120, 120]) {
+      const before = await shownSlide(p);
+      await swipe(dx);
+      await expect.poll(() => shownSlide(p)).not.toBe(before);
+      const slide = await shownSlide(p);
+      expect(await track()).toEqual({ at: slide, moving: false });
+      seen.push(slide);
+    }
+    // A finger to the left shows the next slide, to the right the one before.
+    expect(seen).toEqual([1, 2, 1, 0]);
+    // From the first to the last one, and from the last straight to the first.
+    await swipe(120);
+    await expect.poll(() => shownSlide(p)).toBe(count - 1);
+    expect(await track()).toEqual({ at: count - 1, moving: false });
+    await swipe(-120);
+    await expect.poll(() => shownSlide(p)).toBe(0);
+    expect(await track()).toEqual({ at: 0, moving: false });
+  });
+
   it('holds still under a pointer and moves on once it leaves', async () => {
     const p = await open();
     await mainPage(p);
@@ -90,6 +199,54 @@ describe('the banner', () => {
     await p.mouse.move(200, 830);
     await expect.poll(() => shownSlide(p), { timeout: 10_000 }).not.toBe(shown);
   });
+});
+
+describe('the main page', () => {
+  it.each([['en-US'], ['ja-JP']])(
+    'in %s draws the focus of every Tab stop, inside what clips it and under nothing else',
+    async (locale) => {
+      const p = await mainPageOnHeldClock({ locale });
+      // The element with the focus: its box (and a margin for a ring drawn outside it), whether it
+      // is the topmost element at its centre, and a short name for the failure message; null once
+      // the focus has left the page.
+      const focused = () =>
+        p.evaluate((top) => {
+          const element = document.activeElement;
+          if (!(element instanceof HTMLElement) || element.closest(top) === null) return null;
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const margin = 4;
+          const x = Math.max(0, box.x - margin);
+          const y = Math.max(0, box.y - margin);
+          return {
+            name: `${element.className} ${element.getAttribute('aria-label') ?? element.textContent}`,
+            onTop: hit !== null && element.contains(hit),
+            clip: {
+              x,
+              y,
+              width: Math.min(window.innerWidth, box.right + margin) - x,
+              height: Math.min(window.innerHeight, box.bottom + margin) - y,
+            },
+          };
+        }, TOP);
+      const unseen: string[] = [];
+      const seen = new Set<string>();
+      for (;;) {
+        await p.keyboard.press('Tab');
+        const stop = await focused();
+        if (stop === null || seen.has(stop.name)) break;
+        seen.add(stop.name);
+        const withFocus = await p.screenshot({ clip: stop.clip, animations: 'disabled' });
+        await p.evaluate(() => (document.activeElement as HTMLElement).blur());
+        const without = await p.screenshot({ clip: stop.clip, animations: 'disabled' });
+        if (withFocus.equals(without)) unseen.push(`${stop.name}: drawn the same without the focus`);
+        if (!stop.onTop) unseen.push(`${stop.name}: under another element`);
+        // The next Tab goes on from the element that has just lost the focus.
+      }
+      expect(seen.size).toBeGreaterThan(4);
+      expect(unseen).toEqual([]);
+    },
+  );
 });
 
 describe('play and pause', () => {

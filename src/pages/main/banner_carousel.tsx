@@ -5,7 +5,10 @@
 // a pointer is inside the carousel it does not move by itself, so a slide that has the focus stays
 // in view for Enter; a move that happens all the same (a swipe, the loop's swap) carries the focus
 // over to the slide that comes into view.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+//
+// For a user who asks for reduced motion the carousel never moves by itself, and a swipe changes
+// the slide at once, without the slide.
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** How long each slide stays before the carousel moves on, milliseconds. */
 export const BANNER_STEP_MS = 3000;
@@ -13,6 +16,21 @@ export const BANNER_STEP_MS = 3000;
 export const BANNER_SLIDE_MS = 500;
 /** How far a finger must travel for a swipe, pixels. */
 const SWIPE_PX = 40;
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** The user's wish for reduced motion, followed as it changes; false where it cannot be read. */
+function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    (changed) => {
+      if (typeof window.matchMedia !== 'function') return () => {};
+      const query = window.matchMedia(REDUCED_MOTION);
+      query.addEventListener('change', changed);
+      return () => query.removeEventListener('change', changed);
+    },
+    () => typeof window.matchMedia === 'function' && window.matchMedia(REDUCED_MOTION).matches,
+  );
+}
 
 /** Props of `BannerCarousel`. */
 export interface BannerCarouselProps {
@@ -35,6 +53,7 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
   const carryFocus = useRef(false);
   const looping = count > 1;
   const held = focusInside || pointerInside;
+  const still = useReducedMotion();
 
   /** Moves to another position; the focus is read before its slide is made inert, which drops it. */
   const moveTo = (next: (p: number) => number, animate: boolean) => {
@@ -46,10 +65,10 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
   moveToRef.current = moveTo;
 
   useEffect(() => {
-    if (!looping || held) return;
+    if (!looping || held || still) return;
     const timer = setInterval(() => moveToRef.current((p) => Math.min(p + 1, count), true), BANNER_STEP_MS);
     return () => clearInterval(timer);
-  }, [looping, count, held]);
+  }, [looping, count, held, still]);
 
   // Once the copy of the first slide is in view, swap it for the first one without a move.
   useEffect(() => {
@@ -78,7 +97,10 @@ export function BannerCarousel({ count, itemKey, children }: BannerCarouselProps
 
   const moveBy = (step: 1 | -1) => {
     if (!looping) return;
-    moveTo((p) => (step === 1 ? Math.min(p + 1, count) : p <= 0 ? count - 1 : p - 1), true);
+    const back = (p: number) => (p <= 0 ? count - 1 : p - 1);
+    // Without the slide there is no direction to keep: the last slide gives way to the first itself.
+    if (still) moveTo((p) => (step === 1 ? (p + 1) % count : back(p)), false);
+    else moveTo((p) => (step === 1 ? Math.min(p + 1, count) : back(p)), true);
   };
 
   const current = count === 0 ? 0 : position % count;

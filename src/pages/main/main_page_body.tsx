@@ -28,14 +28,15 @@ function VelmoraTitle() {
   const navigator = useNavigator();
   return (
     <header className="main-title">
-      <div className="main-title__brand">
+      {/* The brand is the page's title, its one first-level heading. */}
+      <h1 className="main-title__brand">
         <AutoSizeText maxFontSize={20} minFontSize={14} className="main-title__company">
           {s.CompanyName}
         </AutoSizeText>
         <AutoSizeText maxFontSize={20} minFontSize={14} className="main-title__music">
           MUSIC
         </AutoSizeText>
-      </div>
+      </h1>
       <button
         type="button"
         className="main-title__favourites"

@@ -20,7 +20,8 @@ export function OfflineModePage(): ReactNode {
     <div className="status-page status-page--offline">
       <div className="status-page__content">
         <img className="status-page__offline-picture" src="images/offline.png" alt="" width={150} />
-        <p className="status-page__message status-page__message--left">{shownLines(s.OfflineTips)}</p>
+        {/* The page has no title: its message is its first-level heading. */}
+        <h1 className="status-page__message status-page__message--left">{shownLines(s.OfflineTips)}</h1>
         <button type="button" className="status-page__button" onClick={openDownloaded}>
           {s.DownloadedList}
         </button>
