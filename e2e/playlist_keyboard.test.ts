@@ -1,0 +1,233 @@
+// The built app's playlist page from the keyboard once its header has collapsed: every stop of a
+// walk with Tab and with Shift+Tab stands wholly in sight, below the pinned bar or in it, with
+// nothing drawn over it, and what the collapsed header hides is neither a stop nor in the browser's
+// accessibility tree. Phone size, demo server, a playlist of sixty tracks.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateCatalogue } from '../server/catalogue';
+import type { DemoServer } from '../server/index';
+import { type AxNode, axNodesWithRole, focusedNode, mainPage, openApp, sessionOf, TOP } from './app_pages';
+import { type BuiltAppGround, startBuiltApp } from './built_app';
+
+let ground: BuiltAppGround | undefined;
+let demo: DemoServer;
+let browser: Browser;
+let appUrl: string;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  ground = await startBuiltApp('playlist-keys');
+  ({ demo, browser, appUrl } = ground);
+}, 120_000);
+
+afterAll(() => ground?.close());
+
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+  demo.controls.reset();
+});
+
+/** The demo's longest playlist. */
+const LONG_PLAYLIST = 3;
+const longPlaylist = generateCatalogue().gameById.get(LONG_PLAYLIST)!;
+
+const storeLink: Record<string, string> = { 'en-US': 'Download App', 'ja-JP': 'アプリダウンロード' };
+
+/** The long playlist opened from the main page's grid, with all its rows. */
+async function openLongPlaylist(locale: string): Promise<Page> {
+  page = await openApp(browser, appUrl, { locale });
+  await mainPage(page);
+  const names = [longPlaylist.name, longPlaylist.nameEn].filter((name): name is string => Boolean(name));
+  await page
+    .locator(`${TOP} .game-grid__cell`)
+    .filter({ hasText: new RegExp(names.join('|')) })
+    .click();
+  const rows = page.locator(`${TOP} .music-tile`);
+  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(longPlaylist.tracks.length);
+  await page.locator(`${TOP} .playlist-page__spinner`).waitFor({ state: 'detached', timeout: 30_000 });
+  return page;
+}
+
+/** The header's fully open height less its collapsed height: the scroll that collapses it, pixels. */
+const COLLAPSE_RANGE = 322;
+
+/** Scrolls the list to `offset` pixels and waits until the header has followed. */
+async function scrollListTo(p: Page, offset: number): Promise<void> {
+  const followed = () =>
+    p.evaluate(
+      ([top, to, range]) => {
+        const view = document.querySelector(`${top} .collapsing-scroll-view`);
+        if (view === null) return false;
+        view.scrollTo({ top: to });
+        const bar = document.querySelector<HTMLElement>(`${top} .collapsing-app-bar__visible`);
+        return Math.abs(view.scrollTop - to) < 1 && bar?.style.top === `${Math.min(to, range)}px`;
+      },
+      [TOP, offset, COLLAPSE_RANGE] as const,
+    );
+  await expect.poll(followed).toBe(true);
+}
+
+/** What the user sees of the focused element; null while the focus is on no element of the page. */
+interface Sight {
+  /** Where the walk has met it before: the same number for the same element. */
+  id: number;
+  /** Its box stands wholly in its room: the pinned bar for its own controls, else below it in the list. */
+  inRoom: boolean;
+  /** The points of its box (corners drawn in a little, for round controls, and the centre) where another element is on top. */
+  covered: string[];
+  /** Its opacity on the screen, its own times its ancestors'; 0 when hidden. */
+  opacity: number;
+}
+
+function sightOfFocus(p: Page): Promise<Sight | null> {
+  return p.evaluate((top) => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return null;
+    const holder = window as unknown as { stopIds?: WeakMap<Element, number>; nextStopId?: number };
+    holder.stopIds ??= new WeakMap();
+    let id = holder.stopIds.get(element);
+    if (id === undefined) {
+      id = holder.nextStopId ?? 0;
+      holder.nextStopId = id + 1;
+      holder.stopIds.set(element, id);
+    }
+    const view = document.querySelector(`${top} .collapsing-scroll-view`)!;
+    const bar = view.querySelector('.collapsing-app-bar__visible')!;
+    const sight = view.getBoundingClientRect();
+    const pinned = bar.getBoundingClientRect();
+    const room = bar.contains(element)
+      ? pinned
+      : { top: pinned.bottom, bottom: sight.top + view.clientHeight, left: sight.left, right: sight.right };
+    const box = element.getBoundingClientRect();
+    const inRoom =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.top >= room.top - 0.5 &&
+      box.bottom <= room.bottom + 0.5 &&
+      box.left >= room.left - 0.5 &&
+      box.right <= room.right + 0.5;
+    const inset = Math.min(box.width, box.height) * 0.15 + 1;
+    const points: [string, number, number][] = [
+      ['top left', box.left + inset, box.top + inset],
+      ['top right', box.right - inset, box.top + inset],
+      ['bottom left', box.left + inset, box.bottom - inset],
+      ['bottom right', box.right - inset, box.bottom - inset],
+      ['centre', (box.left + box.right) / 2, (box.top + box.bottom) / 2],
+    ];
+    const covered = points
+      .filter(([, x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit === null || !(hit === element || element.contains(hit));
+      })
+      .map(([name]) => name);
+    let opacity = 1;
+    for (let node: Element | null = element; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      opacity *= style.visibility === 'hidden' ? 0 : Number(style.opacity);
+    }
+    return { id, inRoom, covered, opacity };
+  }, TOP);
+}
+
+/** One round of stops with `key`, from the focused element until it is reached again. */
+async function walk(p: Page, key: 'Tab' | 'Shift+Tab'): Promise<{ node: AxNode | null; sight: Sight }[]> {
+  const start = await sightOfFocus(p);
+  expect(start).not.toBeNull();
+  const stops: { node: AxNode | null; sight: Sight }[] = [];
+  for (let press = 0; press < 400; press++) {
+    await p.keyboard.press(key);
+    const sight = await sightOfFocus(p);
+    // Past the last stop the focus leaves the page for the browser, then comes back to the first.
+    if (sight === null) continue;
+    if (sight.id === start?.id) return stops;
+    stops.push({ node: await focusedNode(p), sight });
+  }
+  throw new Error(`${key} did not come back to where it started in 400 presses`);
+}
+
+/** The nodes of the accessibility tree inside the first element of `selector`, hidden ones left out. */
+async function exposedIn(p: Page, selector: string): Promise<AxNode[]> {
+  const cdp = await sessionOf(p);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: `document.querySelector(${JSON.stringify(`${TOP} ${selector}`)})`,
+  });
+  if (result.objectId === undefined) return [];
+  const { nodes } = await cdp.send('Accessibility.queryAXTree', { objectId: result.objectId });
+  return nodes
+    .filter((node) => node.ignored !== true)
+    .map((node) => ({ role: String(node.role?.value ?? ''), name: String(node.name?.value ?? '') }));
+}
+
+describe('the playlist page with its header collapsed', () => {
+  it.each([['en-US'], ['ja-JP']])(
+    'in %s: every stop of a walk either way is in sight and uncovered; the store link is no stop and not read',
+    async (locale) => {
+      const p = await openLongPlaylist(locale);
+      await scrollListTo(p, 1500);
+      expect(await exposedIn(p, '.flexible-detail-bar__content')).toEqual([]);
+      expect(await axNodesWithRole(p, 'button')).not.toContainEqual({
+        role: 'button',
+        name: storeLink[locale],
+      });
+      const link = p.locator(`${TOP} .playlist-header__store`);
+      expect(
+        await link.evaluate((element: HTMLElement) => {
+          element.focus();
+          return document.activeElement === element;
+        }),
+      ).toBe(false);
+      // The walk starts on a row in the middle of the screen, focused where it stands.
+      await p.evaluate(() => {
+        const row = document.elementFromPoint(195, 500)?.closest('.music-tile');
+        row?.querySelector<HTMLElement>('.music-row__play')?.focus({ preventScroll: true });
+      });
+      const faults: Record<string, unknown[]> = {};
+      for (const key of ['Tab', 'Shift+Tab'] as const) {
+        const stops = await walk(p, key);
+        faults[key] = stops
+          .filter(({ sight }) => !sight.inRoom || sight.covered.length > 0 || sight.opacity < 1)
+          .map(({ node, sight: { inRoom, covered, opacity } }) => ({
+            name: node?.name,
+            inRoom,
+            covered,
+            opacity,
+          }));
+        // Every row's play control and heart, back, the sort pill and PLAY, but not the store link.
+        const names = stops.map((stop) => stop.node?.name);
+        expect(names).toContain('back');
+        expect(names).not.toContain(storeLink[locale]);
+        expect(stops.length).toBe(2 * longPlaylist.tracks.length + 3 - 1);
+      }
+      expect(faults).toEqual({ Tab: [], 'Shift+Tab': [] });
+    },
+  );
+
+  it.each([['en-US'], ['ja-JP']])(
+    'in %s: the store link of a header faded half-way, reached from the keyboard, opens the header; a press on it scrolls nothing',
+    async (locale) => {
+      const p = await openLongPlaylist(locale);
+      // Nearly collapsed: the link is faint and slides under the title.
+      await scrollListTo(p, COLLAPSE_RANGE - 20);
+      await p.locator(`${TOP} .sort-dropdown__pill`).focus();
+      await p.keyboard.press('Shift+Tab');
+      expect(await focusedNode(p)).toEqual({ role: 'button', name: storeLink[locale] });
+      await expect.poll(() => sightOfFocus(p)).toMatchObject({ inRoom: true, covered: [], opacity: 1 });
+
+      // A pointer that presses the link where it is seen (and lets go elsewhere, opening nothing).
+      await scrollListTo(p, COLLAPSE_RANGE / 2);
+      const link = await p.locator(`${TOP} .playlist-header__store`).boundingBox();
+      expect(link).not.toBeNull();
+      await p.mouse.move(link!.x + link!.width / 2, link!.y + link!.height / 2);
+      await p.mouse.down();
+      await p.mouse.move(200, 700);
+      await p.mouse.up();
+      expect(await focusedNode(p)).toEqual({ role: 'button', name: storeLink[locale] });
+      const offset = await p.evaluate(
+        (top) => document.querySelector(`${top} .collapsing-scroll-view`)?.scrollTop,
+        TOP,
+      );
+      expect(offset).toBe(COLLAPSE_RANGE / 2);
+    },
+  );
+});
