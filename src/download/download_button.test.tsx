@@ -56,10 +56,10 @@ function original(music: Music): Promise<Buffer> {
 }
 
 /** A row with the button; `rebuild` renders the row again, which makes a new button view. */
-function row(music: Music) {
+function row(music: Music, title?: string) {
   const ui = () => (
     <DownloadDataProvider value={downloadData}>
-      <DownloadButton music={music} />
+      <DownloadButton music={music} title={title} />
     </DownloadDataProvider>
   );
   const view = render(ui());
@@ -230,12 +230,12 @@ describe('a finished download', () => {
     const music = (await repo.getMusicByTrackId(109, false, false))!;
     const done = (await repo.getMusicByTrackId(110, false, false))!;
     done.downloaded = true;
-    row(music);
+    row(music, 'Track 109');
     await waitFor(() => expect(face().status).toBe('none'));
     expect(status()).toBe('');
     fireEvent.click(button());
     await waitFor(() => expect(face().finished).toBe(true));
-    expect(status()).toBe(`${music.nameEn} downloaded`);
+    expect(status()).toBe('Track 109 downloaded');
     cleanup();
 
     row(done);

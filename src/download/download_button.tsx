@@ -13,10 +13,8 @@ import {
   useState,
 } from 'react';
 import { useDownloadData } from '../component/global/providers';
-import { localisedName } from '../component/player/bottom_player_rules';
 import { PlayerIcon } from '../component/player/player_icons';
 import { loadAppFontFor } from '../component/utils/app_font';
-import { useLocale } from '../generated/i18n';
 import type { Music } from '../model/index';
 import { debugLog } from '../part/part';
 import { tonvaleRepository } from '../repository/index';
@@ -26,6 +24,8 @@ import './download_button.css';
 /** What a row hands the button: the track; every new view starts at none and 0. */
 export interface DownloadButtonProps {
   music: Music;
+  /** The track's name as the row shows it, said when its download finishes. */
+  title?: string;
 }
 
 /** The status and progress of the view the button shows now. */
@@ -60,7 +60,6 @@ export function DownloadButton(props: DownloadButtonProps) {
   const downloadData = useDownloadData();
   const { music: track } = props;
   const current = () => view.current!;
-  const language = useLocale().languageCode;
   // Said once a download of this button has finished (not for a file found already there).
   const [announcement, setAnnouncement] = useState('');
 
@@ -123,7 +122,7 @@ export function DownloadButton(props: DownloadButtonProps) {
               if (!mounted.current) return;
               current().status = DownloadStatus.finish;
               current().progress = 100;
-              setAnnouncement(`${localisedName(language, track.name, track.nameEn)} downloaded`);
+              setAnnouncement(props.title ? `${props.title} downloaded` : 'downloaded');
               rebuild();
             },
             (received, total) => {
