@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../server/index';
-import { type AxNode, focusedNode, openApp, playlistPage, sessionOf, TOP } from './app_pages';
+import { type AxNode, focusedNode, openApp, playlistPage, sessionOf, TOP, violations } from './app_pages';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
 
 let ground: BuiltAppGround | undefined;
@@ -103,6 +103,7 @@ describe('a download that finishes on the favourites page', () => {
       // The keyboard goes on from where the control was: back to the row's heart.
       await p.keyboard.press('Shift+Tab');
       expect((await focusedNode(p))?.name).toMatch(/^favorite/);
+      expect(await violations(p)).toEqual([]);
     },
   );
 

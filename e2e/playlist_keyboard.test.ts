@@ -16,6 +16,7 @@ import {
   playlistPage,
   sessionOf,
   TOP,
+  violations,
 } from './app_pages';
 import { type BuiltAppGround, startBuiltApp } from './built_app';
 
@@ -232,6 +233,7 @@ describe('the playlist page with its header collapsed', () => {
       const p = await openLongPlaylist(locale);
       await scrollListTo(p, PLAYLIST, 1500);
       expect(await exposedIn(p, '.flexible-detail-bar__content')).toEqual([]);
+      expect(await violations(p)).toEqual([]);
       expect(await axNodesWithRole(p, 'button')).not.toContainEqual({
         role: 'button',
         name: storeLink[locale],
