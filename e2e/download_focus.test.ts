@@ -2,37 +2,18 @@
 // check mark that takes the download control's place, and a polite status line says which track
 // is now on the phone. A favourite made and downloaded from the keyboard, and one with taps.
 // Phone size, demo server (its tracks are a few seconds of audio).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../server/index';
-import { type AxNode, focusedNode, openApp, playlistPage, sessionOf, TOP, violations } from './app_pages';
-import { type BuiltAppGround, startBuiltApp } from './built_app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AxNode, focusedNode, playlistPage, sessionOf, TOP, violations } from './app_pages';
+import { appSession } from './app_session';
 
-let ground: BuiltAppGround | undefined;
-let demo: DemoServer;
-let browser: Browser;
-let appUrl: string;
-let page: Page | undefined;
+const session = appSession('download-focus');
 
-beforeAll(async () => {
-  ground = await startBuiltApp('download-focus');
-  ({ demo, browser, appUrl } = ground);
-}, 120_000);
-
-afterAll(() => ground?.close());
-
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  demo.controls.reset();
-});
-
-const favourites = () => Object.values(demo.controls.allFavourites()).flat().length;
+const favourites = () => Object.values(session.demo.controls.allFavourites()).flat().length;
 
 /** The first track of the first playlist made a favourite, then the favourites page, all from the keyboard. */
 async function favouritesPageByKeyboard(locale: string): Promise<Page> {
-  page = await openApp(browser, appUrl, { locale });
-  const p = page;
+  const p = await session.open({ locale });
   await playlistPage(p);
   await p.locator(`${TOP} .music-tile .subscribe-button`).first().focus();
   await p.keyboard.press('Enter');
@@ -108,8 +89,7 @@ describe('a download that finishes on the favourites page', () => {
   );
 
   it('started with a tap, shows no focus ring on its check mark and is announced as well', async () => {
-    page = await openApp(browser, appUrl);
-    const p = page;
+    const p = await session.open();
     await playlistPage(p);
     await p.locator(`${TOP} .music-tile .subscribe-button`).first().click();
     await expect.poll(favourites, { timeout: 15_000 }).toBe(1);

@@ -1,30 +1,12 @@
 // What a screen reader user hears of the built app's controls, read from the browser's
 // accessibility tree: the play-mode button, reached and pressed from the keyboard, says what each
 // mode does, and the track lists spell "favorite" as the app's own texts do. Phone size, demo server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoServer } from '../server/index';
-import { focusedNode, openApp, playlistPage, sessionOf, TOP } from './app_pages';
-import { type BuiltAppGround, startBuiltApp } from './built_app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { focusedNode, playlistPage, sessionOf, TOP } from './app_pages';
+import { appSession } from './app_session';
 
-let ground: BuiltAppGround | undefined;
-let demo: DemoServer;
-let browser: Browser;
-let appUrl: string;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  ground = await startBuiltApp('names');
-  ({ demo, browser, appUrl } = ground);
-}, 120_000);
-
-afterAll(() => ground?.close());
-
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  demo.controls.reset();
-});
+const session = appSession('names');
 
 /** Every name the accessibility tree gives the page now, hidden nodes left out. */
 async function namesHeard(p: Page): Promise<string[]> {
@@ -36,14 +18,24 @@ async function namesHeard(p: Page): Promise<string[]> {
     .filter((name) => name !== '');
 }
 
+/** What each mode does, as the button says it. */
+const modeNames = {
+  shuffle: 'shuffle',
+  // Next, previous and the track's end start the track again.
+  single: 'repeat this track',
+  // The queue in order, from its end to its start again.
+  sequence: 'repeat all',
+  // Playback ends with the track.
+  one: 'stop after this track',
+};
+
 describe('the play-mode button', () => {
   it.each([['en-US'], ['ja-JP']])(
     'in %s, pressed from the keyboard, names each mode by what it does, every name its own',
     async (locale) => {
       // The demo's tracks last seconds: every track plays its long file, so the bar stays.
-      demo.controls.redirect('audio/track_*', '/audio/large.wav');
-      page = await openApp(browser, appUrl, { locale });
-      const p = page;
+      session.demo.controls.redirect('audio/track_*', '/audio/large.wav');
+      const p = await session.open({ locale });
       await playlistPage(p);
       await p.locator(`${TOP} .music-row__play`).first().focus();
       await p.keyboard.press('Enter');
@@ -58,25 +50,19 @@ describe('the play-mode button', () => {
         await expect.poll(async () => (await focusedNode(p))?.name).not.toBe(before);
         names.push((await focusedNode(p))?.name);
       }
-      // Starting from the default mode: all, shuffle, the track once, the track again and again.
-      expect(names).toEqual([
-        'play mode repeat all',
-        'play mode shuffle',
-        'play mode stop after this track',
-        'play mode repeat this track',
-        'play mode repeat all',
-      ]);
+      // From the default mode, sequence, the presses go through shuffle, one and single back to it.
+      const order = ['sequence', 'shuffle', 'one', 'single', 'sequence'] as const;
+      expect(names).toEqual(order.map((mode) => `play mode ${modeNames[mode]}`));
     },
   );
 });
 
 describe('the track lists', () => {
   it('spell "favorite" as the texts of the sort menu and the favourites title do', async () => {
-    page = await openApp(browser, appUrl);
-    const p = page;
+    const p = await session.open();
     await playlistPage(p);
     await p.locator(`${TOP} .music-tile .subscribe-button`).first().click();
-    await expect.poll(() => Object.values(demo.controls.allFavourites()).flat().length).toBe(1);
+    await expect.poll(() => Object.values(session.demo.controls.allFavourites()).flat().length).toBe(1);
     const heard = await namesHeard(p);
     await p.goBack();
     await p.locator(`${TOP} .main-title__favourites`).click();

@@ -3,41 +3,22 @@
 // over it. On the playlist page (a playlist of sixty tracks) what the collapsed header hides is
 // neither a stop nor in the browser's accessibility tree; the favourites page has a dozen rows.
 // Phone size, demo server.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { generateCatalogue } from '../server/catalogue';
-import type { DemoServer } from '../server/index';
 import {
   type AxNode,
   axNodesWithRole,
   focusedNode,
   mainPage,
-  openApp,
   playlistPage,
   sessionOf,
   TOP,
   violations,
 } from './app_pages';
-import { type BuiltAppGround, startBuiltApp } from './built_app';
+import { appSession } from './app_session';
 
-let ground: BuiltAppGround | undefined;
-let demo: DemoServer;
-let browser: Browser;
-let appUrl: string;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  ground = await startBuiltApp('playlist-keys');
-  ({ demo, browser, appUrl } = ground);
-}, 120_000);
-
-afterAll(() => ground?.close());
-
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  demo.controls.reset();
-});
+const session = appSession('playlist-keys');
 
 /** The demo's longest playlist. */
 const LONG_PLAYLIST = 3;
@@ -47,7 +28,7 @@ const storeLink: Record<string, string> = { 'en-US': 'Download App', 'ja-JP': 'ã
 
 /** The long playlist opened from the main page's grid, with all its rows. */
 async function openLongPlaylist(locale: string): Promise<Page> {
-  page = await openApp(browser, appUrl, { locale });
+  const page = await session.open({ locale });
   await mainPage(page);
   const names = [longPlaylist.name, longPlaylist.nameEn].filter((name): name is string => Boolean(name));
   await page
@@ -290,14 +271,15 @@ describe('the playlist page with its header collapsed', () => {
 
 describe('the favourites page scrolled down', () => {
   it('has every stop of a walk either way in sight below its pinned bar, or in the bar, and uncovered', async () => {
-    page = await openApp(browser, appUrl);
-    const p = page;
+    const p = await session.open();
     await playlistPage(p);
     const hearts = p.locator(`${TOP} .music-tile .subscribe-button`);
     const rows = 12;
     for (let row = 0; row < rows; row++) {
       await hearts.nth(row).click();
-      await expect.poll(() => Object.values(demo.controls.allFavourites()).flat().length).toBe(row + 1);
+      await expect
+        .poll(() => Object.values(session.demo.controls.allFavourites()).flat().length)
+        .toBe(row + 1);
     }
     await p.goBack();
     await p.locator(`${TOP} .main-title__favourites`).click();
