@@ -422,11 +422,11 @@ describe('the play-mode button', () => {
         names.push((await axNodeIn(p, '.bottom-bar__mode button'))?.name);
       }
       expect(names).toEqual([
-        'play mode sequence',
+        'play mode repeat all',
         'play mode shuffle',
-        'play mode one',
-        'play mode single',
-        'play mode sequence',
+        'play mode stop after this track',
+        'play mode repeat this track',
+        'play mode repeat all',
       ]);
     },
   );

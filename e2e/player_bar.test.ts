@@ -80,7 +80,7 @@ it('a track ending in the one-track mode leaves the bar offering Play, and a tap
   await bar.locator('[aria-label="play mode shuffle"]').waitFor();
   await forgetFaces(page);
   await mode.click();
-  await bar.locator('[aria-label="play mode one"]').waitFor();
+  await bar.locator('[aria-label="play mode stop after this track"]').waitFor();
   // A demo track lasts one to three seconds; the one playing now ends and nothing follows it.
   await expect.poll(() => faces(page), { timeout: 20_000 }).toEqual(expect.arrayContaining(['pause']));
   await expect.poll(async () => (await faces(page)).at(-1), { timeout: 20_000 }).toBe('play');

@@ -56,10 +56,10 @@ function original(music: Music): Promise<Buffer> {
 }
 
 /** A row with the button; `rebuild` renders the row again, which makes a new button view. */
-function row(music: Music) {
+function row(music: Music, title?: string) {
   const ui = () => (
     <DownloadDataProvider value={downloadData}>
-      <DownloadButton music={music} />
+      <DownloadButton music={music} title={title} />
     </DownloadDataProvider>
   );
   const view = render(ui());
@@ -201,6 +201,46 @@ describe('a tap', () => {
     await waitFor(() => expect(face().status).toBe('pause'));
     expect(face().progress).toBe(Math.trunc((100 * half) / whole.length));
     expect(printed.lines()).toEqual([refusedRequestLine('GET', `${server.url}${audioPath(music)}`, 500)]);
+  });
+});
+
+describe('a finished download', () => {
+  const status = () => document.querySelector('[role="status"]')?.textContent;
+
+  it.each([
+    ['the control had the focus', 'the check mark', true],
+    ['the focus was elsewhere', 'elsewhere', false],
+  ])('when %s, the focus is then on %s', async (_when, after, focused) => {
+    const music = (await repo.getMusicByTrackId(108, false, false))!;
+    const elsewhere = document.body.appendChild(document.createElement('button'));
+    elsewhere.textContent = 'elsewhere';
+    row(music);
+    await waitFor(() => expect(face().status).toBe('none'));
+    (focused ? button() : elsewhere).focus();
+    fireEvent.click(button());
+    await waitFor(() => expect(face().finished).toBe(true));
+    const holder = document.activeElement;
+    expect(holder === button() ? 'the check mark' : holder?.textContent).toBe(after);
+    // The mark takes over a focus; it is no stop of its own.
+    expect(button().tabIndex).toBe(-1);
+    elsewhere.remove();
+  });
+
+  it("says so in a polite status line, with the track's name; a file found already there says nothing", async () => {
+    const music = (await repo.getMusicByTrackId(109, false, false))!;
+    const done = (await repo.getMusicByTrackId(110, false, false))!;
+    done.downloaded = true;
+    row(music, 'Track 109');
+    await waitFor(() => expect(face().status).toBe('none'));
+    expect(status()).toBe('');
+    fireEvent.click(button());
+    await waitFor(() => expect(face().finished).toBe(true));
+    expect(status()).toBe('Track 109 downloaded');
+    cleanup();
+
+    row(done);
+    await waitFor(() => expect(face().finished).toBe(true));
+    expect(status()).toBe('');
   });
 });
 

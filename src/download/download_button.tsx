@@ -1,6 +1,17 @@
 // The round download control at the end of a favourites row: shows whether the track's file is on
-// the phone, starts, pauses and resumes its download, and draws the progress as a ring.
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+// the phone, starts, pauses and resumes its download, and draws the progress as a ring. When a
+// download finishes, the check mark that takes the control's place takes its focus too (the user
+// is not dropped at the top of the page), and a polite status line says that the track is there.
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { useDownloadData } from '../component/global/providers';
 import { PlayerIcon } from '../component/player/player_icons';
 import { loadAppFontFor } from '../component/utils/app_font';
@@ -13,6 +24,8 @@ import './download_button.css';
 /** What a row hands the button: the track; every new view starts at none and 0. */
 export interface DownloadButtonProps {
   music: Music;
+  /** The track's name as the row shows it, said when its download finishes. */
+  title?: string;
 }
 
 /** The status and progress of the view the button shows now. */
@@ -47,6 +60,8 @@ export function DownloadButton(props: DownloadButtonProps) {
   const downloadData = useDownloadData();
   const { music: track } = props;
   const current = () => view.current!;
+  // Said once a download of this button has finished (not for a file found already there).
+  const [announcement, setAnnouncement] = useState('');
 
   const checkDownloadProgress = async (): Promise<DownloadProgress> => {
     const shown = current();
@@ -107,6 +122,7 @@ export function DownloadButton(props: DownloadButtonProps) {
               if (!mounted.current) return;
               current().status = DownloadStatus.finish;
               current().progress = 100;
+              setAnnouncement(props.title ? `${props.title} downloaded` : 'downloaded');
               rebuild();
             },
             (received, total) => {
@@ -126,14 +142,30 @@ export function DownloadButton(props: DownloadButtonProps) {
   };
 
   return (
-    <CheckedFace
-      // A new function on every build of the button: each build checks the status again.
-      check={checkDownloadProgress}
-      view={current()}
-      onTap={() => void onTapDownload()}
-    />
+    <>
+      <CheckedFace
+        // A new function on every build of the button: each build checks the status again.
+        check={checkDownloadProgress}
+        view={current()}
+        onTap={() => void onTapDownload()}
+      />
+      {/* There before anything is said in it, so that what comes is heard. */}
+      <span className="download-button__status" role="status" style={offScreen}>
+        {announcement}
+      </span>
+    </>
   );
 }
+
+/** Heard by screen readers, not drawn. */
+const offScreen: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 
 interface CheckedFaceProps {
   check: () => Promise<DownloadProgress>;
@@ -152,6 +184,22 @@ function CheckedFace({ check, view, onTap }: CheckedFaceProps): ReactNode {
     },
     [],
   );
+  // Whether the tap control held the focus when the check mark took its place: looked at as the
+  // control leaves the page, before the browser has moved the focus to the page itself.
+  const handOver = useRef(false);
+  const control = useCallback((node: HTMLButtonElement | null) => {
+    if (node === null) return;
+    return () => {
+      handOver.current = document.activeElement === node;
+    };
+  }, []);
+  const mark = useRef<HTMLSpanElement | null>(null);
+  const finished = result.value?.status === DownloadStatus.finish;
+  useLayoutEffect(() => {
+    if (!finished || !handOver.current) return;
+    handOver.current = false;
+    mark.current?.focus({ preventScroll: true });
+  }, [finished]);
   useEffect(() => {
     mounted.current = true;
     check().then(
@@ -165,9 +213,16 @@ function CheckedFace({ check, view, onTap }: CheckedFaceProps): ReactNode {
     );
   }, [check]);
 
-  if (result.value?.status === DownloadStatus.finish) {
+  if (finished) {
     return (
-      <span className="download-button download-button--finished" role="img" aria-label="downloaded">
+      // Focusable from script only: it takes over the focus of the control it replaces, and is no stop.
+      <span
+        ref={mark}
+        className="download-button download-button--finished"
+        role="img"
+        aria-label="downloaded"
+        tabIndex={-1}
+      >
         <PlayerIcon name="check" size={40} />
       </span>
     );
@@ -182,6 +237,7 @@ function CheckedFace({ check, view, onTap }: CheckedFaceProps): ReactNode {
   const action = running ? 'pause download' : 'download';
   return (
     <button
+      ref={control}
       type="button"
       className="download-button"
       aria-label={percent > 0 ? `${action} ${Math.round(percent)}%` : action}

@@ -66,6 +66,15 @@ describe('FlexibleDetailBar', () => {
     expect(bar.top.textContent).toBe('title');
     expect(bar.top.querySelector('b')!.dataset.t).toBe('1');
   });
+
+  it.each([
+    [446, 'visible'],
+    [125, 'visible'],
+    [124, 'hidden'],
+  ])('at a height of %i pixels its content is %s to the keyboard and screen readers', (current, shown) => {
+    const bar = mount({ current, min: 124, max: 446, bottomHeight: 68 });
+    expect(bar.content.style.visibility === 'hidden' ? 'hidden' : 'visible').toBe(shown);
+  });
 });
 
 describe('CollapsingAppBar', () => {

@@ -9,6 +9,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -28,6 +30,14 @@ export interface CollapsingBarExtents {
 
 const ExtentsContext = createContext<CollapsingBarExtents | null>(null);
 const ScrollContext = createContext<{ offset: number; width: number }>({ offset: 0, width: 0 });
+/** What a collapsing bar asks of its scroll view. */
+interface ScrollViewControl {
+  /** Tells the view the height the bar keeps pinned at its top. */
+  pin(height: number): void;
+  /** Scrolls the view back to its top, where the bar is fully open. */
+  scrollToTop(): void;
+}
+const ScrollViewControlContext = createContext<ScrollViewControl>({ pin: () => {}, scrollToTop: () => {} });
 const FlexibleDetailContext = createContext<number>(0);
 
 /** Places given extents above a flexible bar (for a bar of one's own, and for tests). */
@@ -61,6 +71,16 @@ export function collapseFraction({ current, min, max }: CollapsingBarExtents): n
 export function CollapsingScrollView({ children, className }: { children: ReactNode; className?: string }) {
   const element = useRef<HTMLDivElement | null>(null);
   const [scroll, setScroll] = useState({ offset: 0, width: 0 });
+  // A control of the list that takes the focus is scrolled into view below the pinned bar, not
+  // under it (the list's children keep that much room above them, see the style sheet).
+  const [pinnedHeight, setPinnedHeight] = useState(0);
+  const control = useMemo<ScrollViewControl>(
+    () => ({
+      pin: setPinnedHeight,
+      scrollToTop: () => element.current?.scrollTo({ top: 0 }),
+    }),
+    [],
+  );
   const measure = useCallback(() => {
     const node = element.current;
     if (node === null) return;
@@ -83,10 +103,13 @@ export function CollapsingScrollView({ children, className }: { children: ReactN
       ref={element}
       className={`collapsing-scroll-view ${className ?? ''}`}
       data-scroll-root=""
+      style={{ '--collapsing-pinned-height': `${pinnedHeight}px` } as CSSProperties}
       onScroll={measure}
     >
       <div className="collapsing-scroll-view__content">
-        <ScrollContext.Provider value={scroll}>{children}</ScrollContext.Provider>
+        <ScrollViewControlContext.Provider value={control}>
+          <ScrollContext.Provider value={scroll}>{children}</ScrollContext.Provider>
+        </ScrollViewControlContext.Provider>
       </div>
     </div>
   );
@@ -121,6 +144,11 @@ export function CollapsingAppBar({
   const max = Math.max(expandedHeight, min);
   const current = Math.max(min, max - Math.max(0, offset));
   const extents: CollapsingBarExtents = { current, min, max, bottomHeight };
+  const { pin } = useContext(ScrollViewControlContext);
+  useLayoutEffect(() => {
+    pin(min);
+    return () => pin(0);
+  }, [pin, min]);
   return (
     <div className="collapsing-app-bar" style={{ top: min - max, height: max }}>
       <div className="collapsing-app-bar__visible" style={{ top: max - current, height: current }}>
@@ -156,12 +184,15 @@ export function FlexibleDetailBar({ content, background, builder }: FlexibleDeta
   const extents = useContext(ExtentsContext) ?? { current: 0, min: 0, max: 0, bottomHeight: 0 };
   const { current, min, max, bottomHeight } = extents;
   const t = collapseFraction(extents);
+  const { scrollToTop } = useContext(ScrollViewControlContext);
   const backgroundStyle: CSSProperties = { top: -t * ((max - min) / 4), height: max };
   const contentStyle: CSSProperties = {
     top: current - max,
     height: max,
     paddingBottom: bottomHeight,
     opacity: 1 - t,
+    // Faded out, the content is gone for the keyboard and screen readers too, not a stop unseen.
+    visibility: t >= 1 ? 'hidden' : undefined,
   };
   return (
     <FlexibleDetailContext.Provider value={t}>
@@ -169,7 +200,17 @@ export function FlexibleDetailBar({ content, background, builder }: FlexibleDeta
         <div className="flexible-detail-bar__background" style={backgroundStyle}>
           {background}
         </div>
-        <div className="flexible-detail-bar__content" style={contentStyle}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: it hears the focus of the controls inside; it is none itself. */}
+        <div
+          className="flexible-detail-bar__content"
+          style={contentStyle}
+          onFocus={(event) => {
+            // Reached from the keyboard while faded (and partly under the title), the content is
+            // shown whole by opening the bar; a tap, which the user aimed at what they saw, scrolls
+            // nothing.
+            if (t > 0 && event.target.matches(':focus-visible')) scrollToTop();
+          }}
+        >
           {content}
         </div>
         {builder !== undefined && <div className="flexible-detail-bar__top">{builder(t)}</div>}

@@ -330,7 +330,12 @@ describe('what the bar shows', () => {
     }
     expect(seen).toEqual(['PlayMode.shuffle', 'PlayMode.one', 'PlayMode.single', 'PlayMode.sequence']);
     // The button reads the mode it shows by the mode's name.
-    expect(names).toEqual(['play mode shuffle', 'play mode one', 'play mode single', 'play mode sequence']);
+    expect(names).toEqual([
+      'play mode shuffle',
+      'play mode stop after this track',
+      'play mode repeat this track',
+      'play mode repeat all',
+    ]);
     expect(document.querySelector('.bottom-bar__mode img')).toBeNull();
     await vi.waitFor(() =>
       expect(

@@ -32,10 +32,14 @@ export function nextPlayMode(mode: PlayMode): PlayMode {
   }
 }
 
-/** The names the play-mode button reads out, by mode number. */
-const playModeNames = ['shuffle', 'single', 'sequence', 'one'];
+/**
+ * The names the play-mode button reads out, by mode number: what the mode does, so that modes heard
+ * one after the other can be told apart (single starts the track again, one lets playback end
+ * with it).
+ */
+const playModeNames = ['shuffle', 'repeat this track', 'repeat all', 'stop after this track'];
 
-/** The name of a play mode as the play-mode button gives it ("play mode " and this): "sequence". */
+/** The name of a play mode as the play-mode button gives it ("play mode " and this): "repeat all". */
 export function playModeName(mode: PlayMode): string {
   return playModeNames[mode.index] ?? String(mode.index);
 }

@@ -16,6 +16,7 @@ export function MusicTileSub({ music, subscribeData }: { music: Music; subscribe
   const language = useLocale().languageCode;
   const playing = useShowsPlaying(music.id);
   const titleId = useId();
+  const title = localisedName(language, music.name, music.nameEn);
   const onTap = () => {
     if (configuration?.onMusicTap) configuration.onMusicTap(configuration, music);
   };
@@ -35,7 +36,7 @@ export function MusicTileSub({ music, subscribeData }: { music: Music; subscribe
       </span>
       <span className="music-tile-sub__middle">
         <span className="music-tile-sub__title" id={titleId}>
-          {localisedName(language, music.name, music.nameEn)}
+          {title}
         </span>
         <span className="music-tile-sub__creator">
           {localisedName(language, music.creaotrName, music.creaotrNameEn)}
@@ -50,7 +51,7 @@ export function MusicTileSub({ music, subscribeData }: { music: Music; subscribe
         </span>
       </span>
       <span className="music-tile-sub__trailing">
-        <DownloadButton music={music} />
+        <DownloadButton music={music} title={title} />
       </span>
     </div>
   );
