@@ -1,6 +1,6 @@
 // What a screen reader user hears of the built app's controls, read from the browser's
 // accessibility tree: the play-mode button, reached and pressed from the keyboard, says what each
-// mode does, and the track lists spell "favorite" as the app's own texts do. Phone size, demo server.
+// mode does, and the pages spell "favorite" as the app's own texts do. Phone size, demo server.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { focusedNode, playlistPage, sessionOf, TOP } from './app_pages';
@@ -57,19 +57,26 @@ describe('the play-mode button', () => {
   );
 });
 
-describe('the track lists', () => {
+describe('the pages', () => {
   it('spell "favorite" as the texts of the sort menu and the favourites title do', async () => {
     const p = await session.open();
     await playlistPage(p);
+    const heard = await namesHeard(p);
+    await p.goBack();
+    await p.locator(`${TOP} .game-grid__cell`).first().waitFor({ timeout: 15_000 });
+    heard.push(...(await namesHeard(p)));
+    await playlistPage(p);
     await p.locator(`${TOP} .music-tile .subscribe-button`).first().click();
     await expect.poll(() => Object.values(session.demo.controls.allFavourites()).flat().length).toBe(1);
-    const heard = await namesHeard(p);
+    heard.push(...(await namesHeard(p)));
     await p.goBack();
     await p.locator(`${TOP} .main-title__favourites`).click();
     await p.locator(`${TOP} .music-tile-sub`).first().waitFor({ timeout: 15_000 });
     heard.push(...(await namesHeard(p)));
     const spoken = heard.filter((name) => /favou?rite/i.test(name));
-    expect(spoken).toEqual(expect.arrayContaining(['Favorite', expect.stringMatching(/^favorite \d+$/)]));
+    expect(spoken).toEqual(
+      expect.arrayContaining(['Favorite', 'favorites', expect.stringMatching(/^favorite \d+$/)]),
+    );
     expect(spoken.filter((name) => /favourite/i.test(name))).toEqual([]);
   });
 });

@@ -108,7 +108,7 @@ describe('the app font without a network', () => {
         )
         .toBe('true');
       await page.goBack();
-      await page.getByRole('button', { name: 'favourites' }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'favorites' }).click({ timeout: 15_000 });
       const favourite = page.locator('.music-tile-sub', { hasText: title });
       await favourite.getByRole('button', { name: /^download/ }).click({ timeout: 15_000 });
       await favourite.getByRole('img', { name: 'downloaded' }).waitFor({ timeout: 30_000 });

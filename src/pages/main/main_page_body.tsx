@@ -40,7 +40,7 @@ function VelmoraTitle() {
       <button
         type="button"
         className="main-title__favourites"
-        aria-label="favourites"
+        aria-label="favorites"
         onClick={() => void navigator.pushNamed('/subscribeplaylist')}
       >
         <img src="images/fav-list.png" alt="" width={68} />

@@ -379,7 +379,7 @@ describe('connectivity', () => {
 
   it('leaves an open playlist page alone when an event repeats the connection there is', async () => {
     const { bottomData } = await mountPage();
-    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    fireEvent.click(screen.getByRole('button', { name: 'favorites' }));
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     bottomData.openPage('/playlist_1');
     platform.connectivity.set('mobile');
@@ -390,7 +390,7 @@ describe('connectivity', () => {
 
   it('closes an open playlist page when the network goes away', async () => {
     const { bottomData } = await mountPage();
-    fireEvent.click(screen.getByRole('button', { name: 'favourites' }));
+    fireEvent.click(screen.getByRole('button', { name: 'favorites' }));
     await eventually(() => expect(screen.getByText('favourites page')).toBeTruthy());
     bottomData.openPage('/playlist_1');
     platform.connectivity.set('none');
