@@ -11,6 +11,7 @@ import type { BottomData } from '../global/index';
 import { useBottomData } from '../global/index';
 import { CachedImg } from '../image/cached_img';
 import { useNavigator } from '../route/index';
+import { useDisposed } from '../utils/use_disposed';
 import { AnimatedText } from './animated_text';
 import { ControllerBar, RepeatModelButton } from './bottom_player_controls';
 import { barTitle, isPlaylistRouteOf } from './bottom_player_rules';
@@ -34,18 +35,6 @@ export interface BoxWithBottomPlayerControllerProps {
 function useRebuild(): () => void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   return bump;
-}
-
-/** A flag that is true from mount until the component is unmounted. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The page frame: the content, then the bar while the player state is not None and an item is known. */
@@ -126,7 +115,7 @@ interface BarContentProps {
 }
 
 function BarContent({ routeName, item, build }: BarContentProps) {
-  const mounted = useMounted();
+  const disposed = useDisposed();
   // The result of the last lookup that completed, in a new box each time so that it always rebuilds.
   const lookup = useRef<{ track: Music | null }>({ track: null });
   // Lookups are numbered as they start: an answer older than the one shown is dropped, so a slow
@@ -144,7 +133,7 @@ function BarContent({ routeName, item, build }: BarContentProps) {
   useEffect(() => {
     const number = ++started.current;
     lookUpTrack(item).then((track) => {
-      if (!mounted.current || number < shownLookup.current) return;
+      if (disposed.current || number < shownLookup.current) return;
       shownLookup.current = number;
       lookup.current = { track };
       rebuild();

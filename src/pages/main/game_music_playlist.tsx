@@ -7,12 +7,12 @@ import type { SubscribeData } from '../../component/global/index';
 import { useBottomData, useSubscribeData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { useNavigator } from '../../component/route/index';
+import { useDisposed } from '../../component/utils/use_disposed';
 import type { PlaylistDetail } from '../../model/index';
 import { tonvaleLocalData, tonvaleRepository } from '../../repository/index';
 import { PlaylistDetailPage } from '../playlist/index';
 import { PLACEHOLDER_IMAGE } from './main_page_banner';
 import { useMainPageBuild } from './main_page_build';
-import { useDisposed } from './use_disposed';
 
 /**
  * The playlists of the grid: the stored ones, one after the other, when a list of identifiers is

@@ -5,13 +5,13 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useBottomData } from '../../component/global/index';
 import { CachedImg } from '../../component/image/cached_img';
 import { useNavigator } from '../../component/route/index';
+import { useDisposed } from '../../component/utils/use_disposed';
 import { useLocale } from '../../generated/i18n';
 import type { JsonMap } from '../../model/index';
 import { tonvaleLocalData, tonvaleRepository } from '../../repository/index';
 import { PlaylistDetailPage } from '../playlist/index';
 import { BannerCarousel } from './banner_carousel';
 import { useMainPageBuild } from './main_page_build';
-import { useDisposed } from './use_disposed';
 
 /** The logo shown while a picture loads, and in place of one that cannot be loaded. */
 export const PLACEHOLDER_IMAGE = 'images/velmoramusic.png';

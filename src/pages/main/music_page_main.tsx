@@ -12,6 +12,7 @@ import { AudioService } from '../../audioservice/index';
 import { MAIN_PAGE, useBottomData } from '../../component/global/index';
 import { BoxWithBottomPlayerController } from '../../component/player/index';
 import { useNavigator } from '../../component/route/index';
+import { useDisposed } from '../../component/utils/use_disposed';
 import { useLocale } from '../../generated/i18n';
 import { debugLog } from '../../part/part';
 import type { ConnectivityResult } from '../../platform/connectivity/connectivity';
@@ -62,13 +63,12 @@ export const MusicMainPage = memo(function MusicMainPage() {
   const navigator = useRef<Navigator | null>(null);
   // Set once the page has been built: connectivity events before that are ignored.
   const built = useRef(false);
-  const disposed = useRef(false);
+  const disposed = useDisposed();
   const refreshing = useRef(false);
   const redrawBody = useRef<(() => void) | null>(null);
 
   // Initialisation and dispose: the connectivity watcher and the poll live as long as the page.
   useEffect(() => {
-    disposed.current = false;
     // A change closes an open playlist page, and the main page below it is built again too: it
     // stayed mounted while covered, and no later check would rebuild it for a change it has
     // already seen, so it would go on showing what it showed before the change.
@@ -99,7 +99,6 @@ export const MusicMainPage = memo(function MusicMainPage() {
     };
     schedule();
     return () => {
-      disposed.current = true;
       clearTimeout(timer);
       subscription.unsubscribe();
       // Playback ends when the main page goes away.
@@ -107,7 +106,7 @@ export const MusicMainPage = memo(function MusicMainPage() {
         debugLog(`stopping the media service failed: ${String(error)}`),
       );
     };
-  }, [bottomData, status]);
+  }, [bottomData, status, disposed]);
 
   // Every build starts a check; its completion (or failure) only redraws the body.
   useEffect(() => {
