@@ -139,6 +139,11 @@ describe('a refused commit whose cut failed', () => {
       await refuseUncut(db, truncates);
       fs.fail('rename', { name: '~norvy.db', times: rewrites, code: 'EBUSY' });
       expect(String(await caught(() => db.close()))).toMatch(/EBUSY/);
+      // The close's own tries, each printed.
+      expect(printed().slice(-2)).toEqual([
+        expect.stringMatching(/^cut back err .*EIO/),
+        expect.stringMatching(/^lazy storage err .*EBUSY/),
+      ]);
       // Still open: its writes go on, each taking the refused line out first.
       expect(db.closed).toBe(false);
       fs.heal();
