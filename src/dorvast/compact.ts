@@ -44,4 +44,5 @@ export async function txnCompact(db: DorvastDatabase): Promise<void> {
   db.fileLength = length;
   db.fileEndsOpen = false;
   db.fileNeedsRewrite = false;
+  db.refusedInFile = undefined;
 }

@@ -69,6 +69,12 @@ export class DorvastDatabase implements Database {
    * memory instead, and is refused when that rewrite fails.
    */
   fileNeedsRewrite = false;
+  /**
+   * Set while the file holds lines of a refused commit that could not be cut off (`fileNeedsRewrite`
+   * is set too), with the last failure to take them out: a later open would read them. The next
+   * commit, `flush` and `close` try again, cutting back to `fileLength` or else rewriting.
+   */
+  refusedInFile: { error: unknown } | undefined;
   /** The file's last line has no line end: the next append starts with one. */
   fileEndsOpen = false;
   /** The file's length in bytes as the engine left it; undefined when unknown. */
@@ -182,17 +188,48 @@ export class DorvastDatabase implements Database {
   }
 
   /**
-   * Waits for the transactions submitted before it, then runs the pending writes, and tries the
-   * rewrite of a file that needs one. Never fails: failures are printed.
+   * Waits for the transactions submitted before it, then runs the pending writes, and mends a file
+   * that needs it (cut back or rewrite). Never fails: failures are printed.
    */
   async flush(): Promise<void> {
     await this.transactionLock.runExclusive(() => undefined);
     await this.databaseOperation();
     if (this.fileNeedsRewrite && !this.closed) {
       await this.openLock.runExclusive(async () => {
-        if (this.fileNeedsRewrite && !this.closed) await this.tryCompact();
+        if (this.fileNeedsRewrite && !this.closed) await this.mendFile();
       });
     }
+  }
+
+  /**
+   * Takes a refused commit's lines off the file, by a cut or else a rewrite from memory, and
+   * rewrites a file that needs it for another reason. Runs under the open lock; failures are printed.
+   */
+  async mendFile(): Promise<void> {
+    if (this.refusedInFile !== undefined) await this.cutRefused();
+    if (!this.fileNeedsRewrite) return;
+    try {
+      await txnCompact(this);
+    } catch (error) {
+      if (this.refusedInFile !== undefined) this.refusedInFile.error = error;
+      console.log(`lazy storage err ${String(error)}`);
+    }
+  }
+
+  // Cuts the file back to the length it had before the refused commit, when that is known.
+  private async cutRefused(): Promise<void> {
+    const refused = this.refusedInFile;
+    if (refused === undefined || this.fileLength === undefined) return;
+    try {
+      await this.storage.truncate(this.fileLength);
+    } catch (error) {
+      refused.error = error;
+      console.log(`cut back err ${String(error)}`);
+      return;
+    }
+    // Only a failed cut marks a file whose length is known as needing a rewrite.
+    this.refusedInFile = undefined;
+    this.fileNeedsRewrite = false;
   }
 
   /** Rewrites the file from memory; a failure is printed, and the next write or flush tries again. */
@@ -204,15 +241,22 @@ export class DorvastDatabase implements Database {
     }
   }
 
-  /** Flushes and closes, under the open helper's lock. */
+  /**
+   * Flushes and closes, under the open helper's lock. While the file still holds a refused commit
+   * it stays open and rejects with the last failure to take it out: closed, a later open would read
+   * that commit back. A close after the disk has healed tries again.
+   */
   async close(): Promise<void> {
     await this.openHelper.lock.runExclusive(async () => {
       this.listener?.close();
+      let refused: { error: unknown } | undefined;
       try {
         await this.flush();
+        if (!this.closed) refused = this.refusedInFile;
       } finally {
-        await this.lockedClose();
+        if (refused === undefined) await this.lockedClose();
       }
+      if (refused !== undefined) throw refused.error;
     });
   }
 
@@ -366,15 +410,17 @@ export class DorvastDatabase implements Database {
   private async postTransaction(commit: CommitData, startedInVersionChange: boolean): Promise<void> {
     try {
       if (this.closed) throw DatabaseException.closed();
+      if (this.refusedInFile !== undefined) await this.cutRefused();
       if (this.fileNeedsRewrite) {
         // Rewriting from memory also writes this commit's records (and a new version's meta line).
         await txnCompact(this);
+      } else if (startedInVersionChange && this.versionChangeMeta !== undefined) {
+        // The new version's meta line goes out in one append with the change's records: left in the
+        // file alone, it would tell the next open that the change was made.
+        await this.storageCommitRecords(commit.txnRecords, [encodeMap(this.versionChangeMeta.toMap())]);
+        this.exportStat ??= new DatabaseExportStat();
+        this.exportStat.lineCount += 1;
       } else {
-        if (startedInVersionChange && this.versionChangeMeta !== undefined) {
-          await this.appendToFile([encodeMap(this.versionChangeMeta.toMap())]);
-          this.exportStat ??= new DatabaseExportStat();
-          this.exportStat.lineCount += 1;
-        }
         await this.storageCommitRecords(commit.txnRecords);
       }
     } catch (error) {
@@ -388,10 +434,10 @@ export class DorvastDatabase implements Database {
     }
   }
 
-  /** Encodes every record as one line, then appends them all with one append. */
-  async storageCommitRecords(txnRecords: readonly TxnRecord[]): Promise<void> {
-    if (txnRecords.length === 0) return;
-    const lines: string[] = [];
+  /** Encodes every record as one line, then appends them all, after `head`, with one append. */
+  async storageCommitRecords(txnRecords: readonly TxnRecord[], head: readonly string[] = []): Promise<void> {
+    if (txnRecords.length === 0 && head.length === 0) return;
+    const lines = [...head];
     for (const txnRecord of txnRecords) {
       const line = encodeRecordLine(txnRecord.record.rawRowMap());
       if (debugStorage) console.log(`add: ${line}`);
@@ -412,24 +458,26 @@ export class DorvastDatabase implements Database {
       this.fileEndsOpen = false;
       if (this.fileLength !== undefined) this.fileLength += written;
     } catch (error) {
-      await this.cutBack(before);
+      await this.cutBack(before, error);
       throw error;
     }
   }
 
   // A failed append may have left a part of its lines, or all of them (a failed close): without
   // the cut the next open would replay them.
-  private async cutBack(length: number | undefined): Promise<void> {
-    if (length === undefined) {
-      this.fileNeedsRewrite = true;
-      return;
+  private async cutBack(length: number | undefined, failure: unknown): Promise<void> {
+    if (length !== undefined) {
+      if ((await this.storage.length().catch(() => undefined)) === length) return;
+      try {
+        await this.storage.truncate(length);
+        return;
+      } catch (error) {
+        failure = error;
+        console.log(`cut back err ${String(error)}`);
+      }
     }
-    if ((await this.storage.length().catch(() => undefined)) === length) return;
-    try {
-      await this.storage.truncate(length);
-    } catch {
-      this.fileNeedsRewrite = true;
-    }
+    this.fileNeedsRewrite = true;
+    this.refusedInFile = { error: failure };
   }
 
   /** Runs the pending storage operations under the open lock; failures are printed, not passed on. */

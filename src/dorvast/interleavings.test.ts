@@ -1,8 +1,11 @@
 // Random bursts of puts, updates, deletes and transactions, issued without waiting for each other,
 // while random file faults strike: appends cut part-way, closes that fail after the bytes went out,
-// failed cuts, failed rewrites. After every burst what the session reads is what the acknowledged
-// writes made, applied one after the other, and what a fresh open of the file finds; a store's
-// order included. The seed is printed with every failure; DB_INTERLEAVING_SEED runs one more.
+// failed cuts, failed rewrites, and both in a row. After every burst what the session reads is what
+// the acknowledged writes made, applied one after the other, and what a fresh open of the file
+// finds; a store's order included. Now and then the database is closed while the faults still
+// strike: the close may fail then, but once the disk has healed it closes, and a fresh open finds
+// what the session last read. The seed is printed with every failure; DB_INTERLEAVING_SEED runs one
+// more.
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -104,7 +107,7 @@ function modelView(model: Model): [string, [string, unknown][]][] {
     .filter(([, entries]) => entries.length > 0);
 }
 
-async function run(seed: number): Promise<{ refused: number; acknowledged: number }> {
+async function run(seed: number): Promise<{ refused: number; acknowledged: number; failedCloses: number }> {
   const random = mulberry32(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
@@ -115,6 +118,7 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
   const model: Model = new Map();
   let refused = 0;
   let acknowledged = 0;
+  let failedCloses = 0;
 
   const value = (): Value =>
     pick<() => Value>([() => int(100), () => `s${int(100)}`, () => ({ x: int(10), y: `t${int(10)}` })])();
@@ -154,16 +158,20 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
     };
   }
 
+  function put(): { done: Promise<unknown>; apply: Step } {
+    const name = pick(storeNames);
+    const key = pick(keys);
+    const v = value();
+    return { done: db.getStore(name).put(v, key), apply: (t) => t.set(name, key, v) };
+  }
+
   /** One operation of a burst: its promise and how it changes the model if it stood. */
   function operation(): { done: Promise<unknown>; apply: Step } {
+    const kind = int(4);
+    if (kind === 0) return put();
     const name = pick(storeNames);
     const store = db.getStore(name);
     const key = pick(keys);
-    const kind = int(4);
-    if (kind === 0) {
-      const v = value();
-      return { done: store.put(v, key), apply: (t) => t.set(name, key, v) };
-    }
     if (kind === 1) {
       const c = change();
       return {
@@ -192,6 +200,19 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
     };
   }
 
+  const failCut = () => fs.fail('truncate', { name: 'norvy.db', times: 1 + int(3) });
+  const failRewrite = () =>
+    pick<() => void>([
+      () => fs.fail('create', { name: '~norvy.db', times: 1 + int(2) }),
+      () => fs.fail('append', { name: '~norvy.db', times: 1 + int(2) }),
+      () => fs.fail('rename', { name: '~norvy.db', times: 1 + int(2) }),
+    ])();
+  // An append cut part-way whose cut back fails too: the refused lines stay in the file.
+  const failAppendAndCut = () => {
+    fs.fail('append', { name: 'norvy.db', cutAt: 1 + int(60) });
+    failCut();
+  };
+
   function armFaults(): void {
     for (let i = int(3); i > 0; i--) {
       const after = int(3);
@@ -199,18 +220,19 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
         () => fs.fail('append', { name: 'norvy.db', after, cutAt: int(120) }),
         () => fs.fail('append', { name: 'norvy.db', after }),
         () => fs.fail('close', { name: 'norvy.db', after }),
-        () => fs.fail('truncate', { name: 'norvy.db' }),
-        () => fs.fail('append', { name: '~norvy.db' }),
-        () => fs.fail('rename', { name: '~norvy.db' }),
+        failCut,
+        failRewrite,
+        () => {
+          failCut();
+          failRewrite();
+        },
         () => fs.fail('stat', { name: 'norvy.db', after }),
       ])();
     }
   }
 
-  for (let round = 0; round < 120; round++) {
-    const context = `seed ${seed}, round ${round}`;
-    armFaults();
-    const operations = Array.from({ length: 1 + int(4) }, operation);
+  /** Runs the operations together; those that stood change the model. */
+  async function settle(operations: { done: Promise<unknown>; apply: Step }[], context: string) {
     const results = await Promise.allSettled(operations.map((o) => o.done));
     results.forEach((result, i) => {
       if (result.status === 'rejected') {
@@ -222,6 +244,48 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
       operations[i]!.apply(txn, result.value, context);
       txn.commit();
     });
+  }
+
+  /**
+   * Refuses a last put, its cut failing, then closes while the cut, the rewrite or both still fail
+   * (mostly both), and heals the disk; answers whether the first close failed.
+   */
+  async function closeUnderFaults(context: string): Promise<boolean> {
+    failAppendAndCut();
+    await settle([put()], context);
+    const faults = pick([1, 2, 3, 3, 3]);
+    if (faults & 1) failCut();
+    if (faults & 2) failRewrite();
+    const failed = await db.close().then(
+      () => false,
+      () => true,
+    );
+    fs.heal();
+    if (failed) {
+      expect(db.closed, `${context}: a failed close leaves the database open`).toBe(false);
+      await db.close();
+    }
+    return failed;
+  }
+
+  for (let round = 0; round < 120; round++) {
+    const context = `seed ${seed}, round ${round}`;
+    armFaults();
+    // Some bursts are sure to leave a refused commit that the file cannot be cut back from.
+    if (random() < 0.2) failAppendAndCut();
+    await settle(Array.from({ length: 1 + int(4) }, operation), context);
+    if (random() < 0.15) {
+      if (await closeUnderFaults(context)) failedCloses++;
+      fs.failures.length = 0;
+      expect(sessionView(db), `${context}: the session against the acknowledged writes`).toEqual(
+        modelView(model),
+      );
+      const fresh = await newFactory().openDatabase(path);
+      expect(sessionView(fresh), `${context}: a fresh open after the close`).toEqual(sessionView(db));
+      await fresh.close();
+      db = await newFactory(fs).openDatabase(path);
+      continue;
+    }
     const cutFailed = fs.failures.some((f) => f === 'truncate norvy.db');
     fs.heal();
     fs.failures.length = 0;
@@ -242,7 +306,7 @@ async function run(seed: number): Promise<{ refused: number; acknowledged: numbe
     }
   }
   await db.close();
-  return { refused, acknowledged };
+  return { refused, acknowledged, failedCloses };
 }
 
 const seeds = [
@@ -253,10 +317,11 @@ const seeds = [
 it.each(seeds)(
   'seed %i: the session, the acknowledged writes and a fresh open agree',
   async (seed) => {
-    const { refused, acknowledged } = await run(seed);
+    const { refused, acknowledged, failedCloses } = await run(seed);
     // The faults must have struck, and writes gone through between them.
     expect(refused).toBeGreaterThan(0);
     expect(acknowledged).toBeGreaterThan(refused);
+    expect(failedCloses).toBeGreaterThan(0);
   },
   60_000,
 );

@@ -34,6 +34,7 @@ export async function lockedOpen(db: DorvastDatabase, options: DatabaseOpenOptio
   try {
     db.closed = false;
     db.fileNeedsRewrite = false;
+    db.refusedInFile = undefined;
     db.fileEndsOpen = false;
     db.fileLength = undefined;
     db.exportStat = new DatabaseExportStat();
@@ -65,6 +66,8 @@ export async function lockedOpen(db: DorvastDatabase, options: DatabaseOpenOptio
     }
     await openDone(db, options);
   } catch (error) {
+    // A refused version change left in the file would tell the next open that it was made.
+    if (db.refusedInFile !== undefined) await db.mendFile();
     await db.lockedClose();
     throw error;
   }

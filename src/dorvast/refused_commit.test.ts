@@ -1,7 +1,7 @@
 // A commit refused because its lines did not reach the file as a whole: none of it comes back at the
 // next open (its lines are cut off the file), nothing built on it is kept, and the stores keep the
 // order they had before it.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from './api/transaction';
@@ -81,7 +81,7 @@ describe('a commit whose lines reached the file although it was refused', () => 
     const store = db.getStore('tonvale');
     await store.put(1, 'a');
     fs.fail('close', { name: 'norvy.db' });
-    fs.fail('truncate', { name: 'norvy.db' });
+    fs.fail('truncate', { name: 'norvy.db', times: Infinity });
     const noRewrite = fs.fail('rename', { name: '~norvy.db', times: Infinity });
     await caught(() => write(db));
     // Its lines are still in the file: nothing may follow them, and no rewrite can replace them.
@@ -96,6 +96,117 @@ describe('a commit whose lines reached the file although it was refused', () => 
       ['c', 3],
     ]);
     expect(await restart()).toEqual(entries(db));
+  });
+});
+
+describe('a refused commit whose cut failed', () => {
+  // The refused line is whole but for its line end: left in the file, the next open reads it.
+  const refusedLine = JSON.stringify({ key: 'b', store: 'tonvale', value: 'refused' });
+  const refuseUncut = async (db: DorvastDatabase, truncates: number) => {
+    await db.getStore('tonvale').put('kept', 'a');
+    fs.fail('append', { name: 'norvy.db', cutAt: refusedLine.length });
+    fs.fail('truncate', { name: 'norvy.db', times: truncates, code: 'EIO' });
+    await caught(() => db.getStore('tonvale').put('refused', 'b'));
+  };
+  const printed = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+
+  it('is printed', async () => {
+    await refuseUncut(await open(), 1);
+    expect(printed().filter((text) => text.startsWith('cut back err '))).toEqual([
+      expect.stringContaining('EIO'),
+    ]);
+  });
+
+  it('is cut off at the next commit, which stands though no rewrite can be written', async () => {
+    const db = await open();
+    await refuseUncut(db, 1);
+    fs.fail('append', { name: '~norvy.db', times: Infinity });
+    await db.getStore('tonvale').put('next', 'c');
+    expect(db.exportStat!.compactCount).toBe(0);
+    expect(await restart()).toEqual([
+      ['a', 'kept'],
+      ['c', 'next'],
+    ]);
+  });
+
+  it.each<[string, number, number]>([
+    ['the cut and the rewrite still fail', Infinity, Infinity],
+    ['the cut and the rewrite fail once more each', 2, 1],
+  ])(
+    'keeps close from resolving while %s, and a close after healing takes it out',
+    async (_what, truncates, rewrites) => {
+      const db = await open();
+      await refuseUncut(db, truncates);
+      fs.fail('rename', { name: '~norvy.db', times: rewrites, code: 'EBUSY' });
+      expect(String(await caught(() => db.close()))).toMatch(/EBUSY/);
+      // The close's own tries, each printed.
+      expect(printed().slice(-2)).toEqual([
+        expect.stringMatching(/^cut back err .*EIO/),
+        expect.stringMatching(/^lazy storage err .*EBUSY/),
+      ]);
+      // Still open: its writes go on, each taking the refused line out first.
+      expect(db.closed).toBe(false);
+      fs.heal();
+      await db.getStore('tonvale').put('after', 'c');
+      await db.close();
+      expect(db.closed).toBe(true);
+      expect(await restart()).toEqual([
+        ['a', 'kept'],
+        ['c', 'after'],
+      ]);
+    },
+  );
+});
+
+describe('a version change whose lines did not all reach the file', () => {
+  const meta1 = '{"version":1,"dorvast":1}';
+  const start = `${meta1}\n${JSON.stringify({ key: 'a', store: 'tonvale', value: 1 })}\n`;
+  // Cut inside the change's first record line, after its meta line.
+  const insideRecords = '{"version":2,"dorvast":1}'.length + 10;
+
+  it.each<[string, () => void]>([
+    ['the append after the first failed', () => fs.fail('append', { name: 'norvy.db', after: 1 })],
+    ['the close after the first failed', () => fs.fail('close', { name: 'norvy.db', after: 1 })],
+    [
+      'its append was cut after the meta line',
+      () => fs.fail('append', { name: 'norvy.db', cutAt: insideRecords }),
+    ],
+    [
+      'its append was cut after the meta line and the cut failed once',
+      () => {
+        fs.fail('append', { name: 'norvy.db', cutAt: insideRecords });
+        fs.fail('truncate', { name: 'norvy.db' });
+      },
+    ],
+  ])('is made by the next open (%s)', async (_what, arm) => {
+    await writeFile(path, start);
+    let runs = 0;
+    const openAtVersion2 = () =>
+      newFactory(fs).openDatabase(path, {
+        version: 2,
+        onVersionChanged: async (d) => {
+          runs++;
+          await d.getStore('tonvale').put('migrated', 'm');
+          await d.getStore('tonvale').put(2, 'a');
+        },
+      });
+    arm();
+    const failed = await openAtVersion2().then(
+      () => false,
+      () => true,
+    );
+    // A failed change leaves the file as it found it.
+    if (failed) expect(await readFile(path, 'utf8')).toBe(start);
+    fs.heal();
+    const db = await openAtVersion2();
+    expect(runs).toBe(failed ? 2 : 1);
+    const found = await newFactory().openDatabase(path);
+    expect(found.meta?.version).toBe(2);
+    expect(entries(found)).toEqual([
+      ['a', 2],
+      ['m', 'migrated'],
+    ]);
+    expect(entries(found)).toEqual(entries(db));
   });
 });
 
