@@ -12,6 +12,7 @@ import { txnCompact } from './compact';
 import { Cooperator } from './cooperator';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenHelper, DatabaseOpenOptions } from './factory';
+import { appendToFile, cutRefused, mendFile } from './file_mend';
 import { decodeString, encodeMap, encodeRecordLine } from './json';
 import { Lock } from './lock';
 import { getLogger, type Logger } from './logger';
@@ -196,40 +197,9 @@ export class DorvastDatabase implements Database {
     await this.databaseOperation();
     if (this.fileNeedsRewrite && !this.closed) {
       await this.openLock.runExclusive(async () => {
-        if (this.fileNeedsRewrite && !this.closed) await this.mendFile();
+        if (this.fileNeedsRewrite && !this.closed) await mendFile(this);
       });
     }
-  }
-
-  /**
-   * Takes a refused commit's lines off the file, by a cut or else a rewrite from memory, and
-   * rewrites a file that needs it for another reason. Runs under the open lock; failures are printed.
-   */
-  async mendFile(): Promise<void> {
-    if (this.refusedInFile !== undefined) await this.cutRefused();
-    if (!this.fileNeedsRewrite) return;
-    try {
-      await txnCompact(this);
-    } catch (error) {
-      if (this.refusedInFile !== undefined) this.refusedInFile.error = error;
-      console.log(`lazy storage err ${String(error)}`);
-    }
-  }
-
-  // Cuts the file back to the length it had before the refused commit, when that is known.
-  private async cutRefused(): Promise<void> {
-    const refused = this.refusedInFile;
-    if (refused === undefined || this.fileLength === undefined) return;
-    try {
-      await this.storage.truncate(this.fileLength);
-    } catch (error) {
-      refused.error = error;
-      console.log(`cut back err ${String(error)}`);
-      return;
-    }
-    // Only a failed cut marks a file whose length is known as needing a rewrite.
-    this.refusedInFile = undefined;
-    this.fileNeedsRewrite = false;
   }
 
   /** Rewrites the file from memory; a failure is printed, and the next write or flush tries again. */
@@ -410,7 +380,7 @@ export class DorvastDatabase implements Database {
   private async postTransaction(commit: CommitData, startedInVersionChange: boolean): Promise<void> {
     try {
       if (this.closed) throw DatabaseException.closed();
-      if (this.refusedInFile !== undefined) await this.cutRefused();
+      if (this.refusedInFile !== undefined) await cutRefused(this);
       if (this.fileNeedsRewrite) {
         // Rewriting from memory also writes this commit's records (and a new version's meta line).
         await txnCompact(this);
@@ -443,41 +413,7 @@ export class DorvastDatabase implements Database {
       if (debugStorage) console.log(`add: ${line}`);
       lines.push(line);
     }
-    await this.appendToFile(lines);
-  }
-
-  /**
-   * Appends lines to the file, first ending a last line that has no line end. When the append
-   * fails, the file is cut back to the length it had before; where that cannot be done (or the
-   * length is not known), the file needs a rewrite before anything else is appended.
-   */
-  async appendToFile(lines: readonly string[]): Promise<void> {
-    const before = this.fileLength;
-    try {
-      const written = await this.storage.appendLines(lines, { endLastLine: this.fileEndsOpen });
-      this.fileEndsOpen = false;
-      if (this.fileLength !== undefined) this.fileLength += written;
-    } catch (error) {
-      await this.cutBack(before, error);
-      throw error;
-    }
-  }
-
-  // A failed append may have left a part of its lines, or all of them (a failed close): without
-  // the cut the next open would replay them.
-  private async cutBack(length: number | undefined, failure: unknown): Promise<void> {
-    if (length !== undefined) {
-      if ((await this.storage.length().catch(() => undefined)) === length) return;
-      try {
-        await this.storage.truncate(length);
-        return;
-      } catch (error) {
-        failure = error;
-        console.log(`cut back err ${String(error)}`);
-      }
-    }
-    this.fileNeedsRewrite = true;
-    this.refusedInFile = { error: failure };
+    await appendToFile(this, lines);
   }
 
   /** Runs the pending storage operations under the open lock; failures are printed, not passed on. */

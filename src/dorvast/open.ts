@@ -7,6 +7,7 @@ import type { RecordKey } from './api/record';
 import type { DorvastDatabase } from './database';
 import { DatabaseExportStat, needsCompaction } from './export_stat';
 import type { DatabaseOpenOptions } from './factory';
+import { mendFile } from './file_mend';
 import { decodeString } from './json';
 import { Meta } from './meta';
 import { DorvastRecord, DorvastRecordRef, ImmutableDorvastRecord } from './record';
@@ -67,7 +68,7 @@ export async function lockedOpen(db: DorvastDatabase, options: DatabaseOpenOptio
     await openDone(db, options);
   } catch (error) {
     // A refused version change left in the file would tell the next open that it was made.
-    if (db.refusedInFile !== undefined) await db.mendFile();
+    if (db.refusedInFile !== undefined) await mendFile(db);
     await db.lockedClose();
     throw error;
   }
