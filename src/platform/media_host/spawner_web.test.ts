@@ -3,11 +3,15 @@
 // them, let go of with the context that held or asked for them. An end at any moment of the
 // worker's life must reach the host once; the host's own end must not come back to it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../audioservice/testing';
 import type { BackgroundContext } from './background_context';
 import { holdLifeLock } from './life_lock_web';
 import type { RunningContext } from './media_host';
 import { type WorkerNews, webWorkerSpawner } from './spawner_web';
+
+/** Lets every turn already due run: given locks, delivered messages. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 interface Asked {
   name: string;
