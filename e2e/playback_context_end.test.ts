@@ -89,11 +89,11 @@ describe('an audio worker that ends in its first moments', () => {
       await waitFor((s) => !s.running && !s.hostRunning, 'no service running');
       const workers = await page.evaluate(() => window.sonavel.audioWorkerCount());
       await page.evaluate((ends) => window.sonavel.endNextAudioWorkers(ends), [first, next]);
-      harness.pageErrors.length = 0;
 
       // Each tap starts a worker that ends before it plays: the service is seen to stop by the
       // worker's end, not by the bound on its start.
       for (const [i, report] of reports.entries()) {
+        harness.pageErrors.length = 0;
         await page.evaluate((id) => window.sonavel.playTracks([id], 0), a);
         await waitFor((s) => !s.running && !s.hostRunning, 'the service stopped');
         expect(await page.evaluate(() => window.sonavel.audioWorkerCount())).toBe(workers + i + 1);
