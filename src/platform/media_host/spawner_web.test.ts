@@ -114,11 +114,16 @@ class TestWorker {
     return holdLifeLock(locks.of(this), (news) => this.tell(news));
   }
 
-  /** Its first module, then the rest of its script, which asks for its start. */
-  async runScript(): Promise<void> {
-    await this.runFirstModule();
+  /** The rest of its script, which asks for its start. */
+  async askForStart(): Promise<void> {
     this.tell({ readyForStart: true });
     await settle();
+  }
+
+  /** Its whole script, to its start. */
+  async runScript(): Promise<void> {
+    await this.runFirstModule();
+    await this.askForStart();
   }
 
   close(): void {
@@ -197,7 +202,7 @@ describe('a context’s worker', () => {
     await worker.runFirstModule();
     await settle();
     expect(worker.received).toEqual([]);
-    await worker.runScript();
+    await worker.askForStart();
     expect(worker.received).toEqual([{ callbackHandle: 7, ...ports }]);
   });
 
