@@ -53,6 +53,15 @@ describe('the audio worker script', () => {
     }
   });
 
+  it('runs nothing before its life lock: its first import waits for the lock and loads nothing more', () => {
+    const first = graph.inputs[entry]?.imports[0]?.path;
+    expect(first).toBe('src/platform/media_host/background_worker_first_web.ts');
+    expect([...staticallyReached(graph, first ?? '')].sort()).toEqual([
+      'src/platform/media_host/background_worker_first_web.ts',
+      'src/platform/media_host/life_lock_web.ts',
+    ]);
+  });
+
   it.each(['src/dorvast/', 'src/repository/', 'src/model/', 'src/download/', 'src/pages/', 'src/component/'])(
     'loads nothing under %s',
     (folder) => {

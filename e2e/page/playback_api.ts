@@ -27,13 +27,32 @@ session.setActionHandler = (action, handler) => {
   setHandler(action, handler);
 };
 
+/**
+ * How one of the next audio workers ends in its first moments: terminated by the page, or closing
+ * itself, `afterMs` after it appears (at the first moment it runs, when that is later); or its
+ * script never loading.
+ */
+export type EarlyEnd = { how: 'terminate' | 'close'; afterMs: number } | { how: 'unloadable' };
+const earlyEnds: EarlyEnd[] = [];
+
+/** The script an audio worker is started on, for the way it is to end. */
+function audioWorkerScript(url: string | URL, end: EarlyEnd | undefined): string | URL {
+  if (end?.how === 'close') return `${url}#close-at=${Date.now() + end.afterMs}`;
+  if (end?.how === 'unloadable') return new URL('/no-such-audio-worker.js', location.href);
+  return url;
+}
+
 // The audio workers the host starts, kept so that a test can end one as the browser might.
 const audioWorkers: Worker[] = [];
 const PageWorker = window.Worker;
 window.Worker = class extends PageWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
-    if (options?.name === 'audio task') audioWorkers.push(this);
+    const audio = options?.name === 'audio task';
+    const end = audio ? earlyEnds.shift() : undefined;
+    super(audioWorkerScript(url, end), options);
+    if (!audio) return;
+    audioWorkers.push(this);
+    if (end?.how === 'terminate') setTimeout(() => this.terminate(), end.afterMs);
   }
 };
 
@@ -142,6 +161,11 @@ export const playbackApi = {
     if (how === 'terminate') worker.terminate();
     else worker.postMessage({ endAudioTask: how });
     return audioWorkers.length;
+  },
+
+  /** Has the next audio workers end in their first moments, one way each, in this order (these alone). */
+  endNextAudioWorkers(ends: EarlyEnd[]): void {
+    earlyEnds.splice(0, earlyEnds.length, ...ends);
   },
 
   /** How many audio workers the host has started. */

@@ -1,5 +1,6 @@
-// A background context that goes away after its greeting, mid-play: the play manager, the client,
-// the platform's media host and the audio task in one process, with a scripted audio player.
+// A background context that goes away mid-play, after its greeting, or before it has run anything:
+// the play manager, the client, the platform's media host and the audio task in one process, with a
+// scripted audio player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Album, Music } from '../model/index';
 import { ScriptedAudioPlayer } from '../platform/media_host/audio_player_fake';
@@ -79,6 +80,11 @@ let host: MediaHost;
 let players: ScriptedAudioPlayer[];
 let notification: RecordingNotification;
 let started: Started[];
+/**
+ * How the next contexts go away before they run anything, one for each in order: each is given
+ * the spawner's report of the context's end, to make when it will.
+ */
+let dying: ((reportEnd: () => void) => void)[];
 let manager: PlayManager;
 
 const player = () => {
@@ -99,6 +105,7 @@ beforeEach(() => {
   client = new MessageChannel();
   players = [];
   started = [];
+  dying = [];
   notification = new RecordingNotification();
   installPlatform({ mediaServiceClientPort: client.port1 });
   installTonvaleRepository(new ListedTracks());
@@ -107,6 +114,11 @@ beforeEach(() => {
     spawn: (handle, ports, ended) => {
       let silent = false;
       started.push({ silence: () => (silent = true), ports, ended });
+      const dies = dying.shift();
+      if (dies !== undefined) {
+        dies(() => ended('its worker is gone'));
+        return { terminate: () => {} };
+      }
       return inProcessSpawner(handle, {
         backgroundPort: silenceable(ports.backgroundPort, () => silent),
         playerPort: silenceable(ports.playerPort, () => silent),
@@ -231,6 +243,43 @@ describe('a context that goes away after its greeting', () => {
     await nextTapPlays();
     expect(printed.lines()).toEqual([contextEndedText('its worker is gone')]);
   });
+});
+
+describe('a context that goes away before it runs anything', () => {
+  it.each([
+    ['reported ended while the host starts it', (end: () => void) => end(), ['AudioService.start FAILD!!!']],
+    ['reported ended once the host has started it', (end: () => void) => setImmediate(end), []],
+    [
+      'reported ended while the tap’s commands wait for its greeting',
+      (end: () => void) => setTimeout(end, queueSendDelay + 100),
+      [],
+    ],
+  ])(
+    '%s is ended at once, and so is the next such: their taps settle short of the start bound, the tap after plays',
+    async (_, dies, lost) => {
+      const printed = captureConsole();
+      await AudioService.connect();
+      dying = [dies, dies];
+      for (let i = 0; i < 2; i++) {
+        // The tap's clock never reaches the bound on a context's start.
+        await tap(0);
+        await until(() => !AudioService.running, 'the client to hear that the service stopped');
+        expect(host.running).toBe(false);
+      }
+
+      expect(await tap(1)).toBe(1);
+      await until(
+        () => players.length === 1 && player().callsOf('play').length === 1,
+        'the third task playing',
+      );
+      expect(player().callsOf('setUrl')).toEqual(['setUrl https://music.test/2.mp3']);
+      expect(started).toHaveLength(3);
+      player().emitState('playing');
+      await until(() => manager.playerState === PlayerState.Playing, 'the bar showing the track');
+      const gone = contextEndedText('its worker is gone');
+      expect(printed.lines()).toEqual([gone, ...lost, gone, ...lost]);
+    },
+  );
 });
 
 describe('a context that answers', () => {

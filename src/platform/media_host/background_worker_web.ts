@@ -1,7 +1,8 @@
 // The inside of a background context's module worker: the adapters a context may use, and the
-// start, which takes the context's ports from the host's first message and runs the entry point
-// of the handle it was given. The app's worker script registers its entry points, then calls
-// `runBackgroundWorker`; this module names no entry point of its own.
+// start, which asks the host for the context's ports, takes them from its answer and runs the entry
+// point of the handle it was given. The app's worker script imports `background_worker_first_web.ts`
+// first, registers its entry points, then calls `runBackgroundWorker`; this module names no entry
+// point of its own.
 import { FileArtworkCache } from '../artwork_cache/artwork_cache_file';
 import { WebDirectories } from '../directories/directories_web';
 import { WebFileSystem } from '../file_system/file_system_web';
@@ -10,14 +11,12 @@ import { FetchHttpClient } from '../http/http_fetch';
 import { installPlatform } from '../services';
 import { installBackgroundContext } from './background_context';
 import { entryPointOf } from './entry_points';
-import type { LifeLockHeld } from './spawner_web';
+import type { WorkerNews } from './spawner_web';
 import type { ChannelEndpoint } from './wire';
 
-/** What the host sends a fresh worker first (see `spawner_web.ts`). */
+/** What the host sends the worker when it asks for its start (see `spawner_web.ts`). */
 interface StartMessage {
   callbackHandle: number;
-  /** The name of the lock this worker holds for its life, so that the host learns of its end. */
-  lifeLock: string | null;
   backgroundPort: ChannelEndpoint;
   playerPort: ChannelEndpoint;
 }
@@ -39,19 +38,12 @@ export function runBackgroundWorker(): void {
 
   const scope = globalThis as unknown as {
     onmessage: ((event: MessageEvent<StartMessage>) => void) | null;
-    postMessage(message: LifeLockHeld): void;
+    postMessage(message: WorkerNews): void;
     close(): void;
   };
   scope.onmessage = (event) => {
     scope.onmessage = null;
-    const { callbackHandle, lifeLock, backgroundPort, playerPort } = event.data;
-    if (lifeLock !== null && navigator.locks !== undefined) {
-      // Held until the worker is gone: the lock is let go of only when the worker ends.
-      void navigator.locks.request(lifeLock, () => {
-        scope.postMessage({ lifeLockHeld: lifeLock });
-        return new Promise<never>(() => {});
-      });
-    }
+    const { callbackHandle, backgroundPort, playerPort } = event.data;
     const entryPoint = entryPointOf(callbackHandle);
     if (entryPoint === null) {
       console.error(`No background entry point has the handle ${callbackHandle}`);
@@ -61,4 +53,5 @@ export function runBackgroundWorker(): void {
     installBackgroundContext({ backgroundPort, playerPort });
     Promise.resolve(entryPoint()).catch((error: unknown) => console.error(`entry point: ${String(error)}`));
   };
+  scope.postMessage({ readyForStart: true });
 }
