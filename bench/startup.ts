@@ -19,6 +19,19 @@ const locale = process.env.BENCH_LOCALE;
 /** The first visit's budget of bytes from the network. */
 const FIRST_VISIT_BUDGET = 1.5 * 1024 * 1024;
 
+/** `name` and the scripts it imports statically, transitively, as the build's chunks name them. */
+function staticImports(name: string, scripts: ReadonlyMap<string, Buffer>): string[] {
+  const seen = [name];
+  for (let at = 0; at < seen.length; at++) {
+    const text = scripts.get(seen[at] as string)?.toString('utf8') ?? '';
+    for (const match of text.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) {
+      const imported = match[1] as string;
+      if (!seen.includes(imported)) seen.push(imported);
+    }
+  }
+  return seen;
+}
+
 async function filesUnder(folder: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -82,6 +95,7 @@ export async function benchStartup(): Promise<void> {
   let css = 0;
   let build = 0;
   let audioWorker: { name: string; raw: number; gzip: number } | null = null;
+  const scripts = new Map<string, Buffer>();
   for (const file of await filesUnder(outDir)) {
     build += (await stat(file)).size;
     if (!/[/\\]assets[/\\].*\.(js|css)$/.test(file)) continue;
@@ -91,9 +105,15 @@ export async function benchStartup(): Promise<void> {
       const gzip = gzipSync(bytes).length;
       js += bytes.length;
       jsGzip += gzip;
-      const name = basename(file);
-      if (name.startsWith('audio_worker_main-')) audioWorker = { name, raw: bytes.length, gzip };
+      scripts.set(basename(file), bytes);
     }
+  }
+  const workerName = [...scripts.keys()].find((name) => name.startsWith('audio_worker_main-'));
+  if (workerName !== undefined) {
+    // The worker's script and the chunks it imports before it runs (shared with the page's).
+    const loaded = staticImports(workerName, scripts);
+    const bytes = Buffer.concat(loaded.map((name) => scripts.get(name) ?? Buffer.alloc(0)));
+    audioWorker = { name: loaded.join(' + '), raw: bytes.length, gzip: gzipSync(bytes).length };
   }
   const { server, url } = await previewApp(outDir);
   const appTimes: number[] = [];
